@@ -1,0 +1,38 @@
+import { AppError } from './errors';
+
+/** A response as the HTTP layer hands it on: the body decoded as JSON when labelled JSON, else text. */
+export interface HttpResponseInfo {
+  status: number;
+  body: unknown;
+}
+
+/**
+ * The HTTP layer's error for an exchange that did not succeed: with a response (a status outside
+ * 200 to 299) or without one (connection, TLS or transfer failed).
+ */
+export class HttpFailure extends AppError {
+  constructor(
+    readonly response: HttpResponseInfo | null,
+    message: string,
+    readonly cause?: unknown,
+  ) {
+    super(message);
+  }
+
+  get status(): number | null {
+    return this.response?.status ?? null;
+  }
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  /** Sent as is; the caller chooses the exact text. */
+  body?: string;
+}
+
+/** JSON over HTTP. Resolves for 200 to 299; rejects with `HttpFailure` otherwise. */
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponseInfo>;
+}
