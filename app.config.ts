@@ -1,6 +1,13 @@
 import type { ExpoConfig } from 'expo/config';
 
-import { APP_BUILD_NUMBER, APP_ID, APP_NAME, APP_VERSION } from './src/app_identity';
+import identity from './src/app_identity.json';
+
+const {
+  name: APP_NAME,
+  applicationId: APP_ID,
+  version: APP_VERSION,
+  buildNumber: APP_BUILD_NUMBER,
+} = identity;
 
 const config: ExpoConfig = {
   name: APP_NAME,

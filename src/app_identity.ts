@@ -1,5 +1,7 @@
-// Identity of the app, shared by the Expo config and the non-Android adapters.
-export const APP_NAME = 'Velkora';
-export const APP_ID = 'app.velkora.mobile';
-export const APP_VERSION = '1.0.0';
-export const APP_BUILD_NUMBER = '1';
+// Identity of the app, shared with the Expo config (which reads the JSON directly).
+import identity from './app_identity.json';
+
+export const APP_NAME: string = identity.name;
+export const APP_ID: string = identity.applicationId;
+export const APP_VERSION: string = identity.version;
+export const APP_BUILD_NUMBER: string = identity.buildNumber;
