@@ -1,0 +1,25 @@
+import type { ComponentType } from 'react';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+
+import { HomePage } from './features/home/home_page';
+
+/** Route names and their params; screens pushed over Home add their entry here. */
+export type RootStackParamList = {
+  Home: undefined;
+};
+
+export type RouteName = keyof RootStackParamList;
+
+export interface RouteEntry {
+  name: RouteName;
+  component: ComponentType;
+  options?: NativeStackNavigationOptions;
+}
+
+export const initialRouteName: RouteName = 'Home';
+
+/** Every screen of the root stack, in registration order. */
+export const routes: readonly RouteEntry[] = [
+  // The home page draws its own app bar.
+  { name: 'Home', component: HomePage, options: { headerShown: false } },
+];
