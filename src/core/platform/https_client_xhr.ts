@@ -1,0 +1,129 @@
+import {
+  classifyTransportFailure,
+  HttpsClientError,
+  type HttpsClient,
+  type HttpsClientFactory,
+  type HttpsRequest,
+  type HttpsResponse,
+  type HttpsTimeouts,
+} from './https_client';
+
+// Phone and browser. React Native's fetch turns every network failure into one TypeError, so the
+// exchange goes through XMLHttpRequest, which on Android keeps OkHttp's message in responseText.
+// JavaScript cannot see the connection come up: the head deadline runs from send() and covers the
+// connection, the handshake and the head. Android's own time-outs are not used (they arrive as
+// errors); our timers abort instead.
+
+const HEADERS_RECEIVED = 2;
+
+/** The part of XMLHttpRequest used here, so tests can pass a small double. */
+export interface XhrLike {
+  readonly readyState: number;
+  readonly status: number;
+  readonly responseText: string;
+  responseType: XMLHttpRequestResponseType;
+  onreadystatechange: (() => void) | null;
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+  ontimeout: (() => void) | null;
+  onabort: (() => void) | null;
+  open(method: string, url: string): void;
+  setRequestHeader(name: string, value: string): void;
+  send(body?: Uint8Array | null): void;
+  abort(): void;
+}
+
+// The platform counts the bytes itself; browsers refuse to let scripts set it.
+const PLATFORM_HEADERS = new Set(['content-length']);
+
+class XhrHttpsClient implements HttpsClient {
+  private readonly active = new Set<(error: Error) => void>();
+  private closed = false;
+
+  constructor(
+    private readonly timeouts: HttpsTimeouts,
+    private readonly createXhr: () => XhrLike,
+  ) {}
+
+  request(request: HttpsRequest): Promise<HttpsResponse> {
+    if (this.closed) return Promise.reject(new Error('HTTPS client is closed'));
+    const { headMs, bodyMs } = this.timeouts;
+    const xhr = this.createXhr();
+
+    return new Promise<HttpsResponse>((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let settled = false;
+      let headSeen = false;
+      const finish = (error: unknown, response?: HttpsResponse) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        this.active.delete(abort);
+        xhr.onreadystatechange = xhr.onload = xhr.onerror = xhr.ontimeout = xhr.onabort = null;
+        if (error === undefined) {
+          resolve(response as HttpsResponse);
+        } else {
+          xhr.abort();
+          reject(error);
+        }
+      };
+      const abort = (error: Error) => finish(error);
+      const nativeFailure = () => {
+        // Android leaves the native exception's message here; a browser leaves nothing.
+        const message = xhr.responseText;
+        const kind = classifyTransportFailure({ message }) ?? 'socket';
+        finish(new HttpsClientError(kind, message === '' ? 'Network request failed' : message));
+      };
+
+      xhr.onreadystatechange = () => {
+        if (headSeen || xhr.readyState < HEADERS_RECEIVED) return;
+        headSeen = true;
+        clearTimeout(timer);
+        timer = setTimeout(
+          () =>
+            finish(
+              new HttpsClientError('timeout', `Response body not complete within ${bodyMs} ms`),
+            ),
+          bodyMs,
+        );
+      };
+      xhr.onload = () => finish(undefined, { status: xhr.status, body: xhr.responseText });
+      xhr.onerror = nativeFailure;
+      xhr.ontimeout = nativeFailure;
+      xhr.onabort = () => finish(new Error('Request aborted'));
+
+      try {
+        xhr.open(request.method, request.url);
+        // Text, not bytes: only then does the native error message reach responseText.
+        xhr.responseType = '';
+        for (const [name, value] of Object.entries(request.headers)) {
+          if (!PLATFORM_HEADERS.has(name.toLowerCase())) xhr.setRequestHeader(name, value);
+        }
+        this.active.add(abort);
+        timer = setTimeout(
+          () => finish(new HttpsClientError('timeout', `No response head within ${headMs} ms`)),
+          headMs,
+        );
+        xhr.send(request.body ?? null);
+      } catch (error) {
+        finish(error);
+      }
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const abort of [...this.active]) abort(new Error('HTTPS client was closed'));
+  }
+}
+
+export function createXhrHttpsClient(
+  timeouts: HttpsTimeouts,
+  // The DOM typings declare event arguments that these handlers never read.
+  createXhr: () => XhrLike = () => new XMLHttpRequest() as unknown as XhrLike,
+): HttpsClient {
+  return new XhrHttpsClient(timeouts, createXhr);
+}
+
+export const xhrHttpsClientFactory: HttpsClientFactory = (timeouts) =>
+  createXhrHttpsClient(timeouts);
