@@ -1,0 +1,1 @@
+export { setClipboardTextWithExpo as setClipboardText } from './clipboard_expo';

@@ -1,0 +1,1 @@
+export { launchUrlWithLinking as launchUrl } from './url_launcher_linking';
