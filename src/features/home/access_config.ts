@@ -1,0 +1,265 @@
+import { AppError } from '../../core/platform/errors';
+
+/**
+ * The access configuration document as the service sends it: a plain JSON object. The app reads
+ * only a few keys; everything else configures the tunnel and travels through untouched.
+ *
+ * Key order: object spread keeps existing keys in place and appends new ones, which is the order
+ * the saved and handed-on JSON text must keep. (JavaScript itself moves integer-like keys such
+ * as "7" to the front of any object; the service's keys are names, so this never shows.)
+ */
+export type AccessDocument = Record<string, unknown>;
+export type ServerEntry = Record<string, unknown>;
+
+/** A document value of the wrong JSON type. */
+export class AccessConfigError extends AppError {}
+
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A JSON value as text: texts as they are, numbers and flags in their usual form, the rest as JSON. */
+export function jsonValueText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value) ?? '';
+}
+
+/** Decodes saved JSON text; anything but a JSON object is an error. */
+export function decodeAccessDocument(text: string): AccessDocument {
+  const value: unknown = JSON.parse(text);
+  if (!isJsonObject(value))
+    throw new AccessConfigError('The saved access document is not an object');
+  return value;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Expiry
+
+const ZONE_DESIGNATOR = /(Z|[+-]\d{2}:?\d{2})$/;
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|([+-])(\d{2})(?::?(\d{2}))?)?$/;
+
+function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/**
+ * An ISO 8601 date and time ("T" or a blank between the two), with or without a zone designator;
+ * without one the time is the device's local time. Out-of-range fields do not parse (no roll-over
+ * of 30 February into March).
+ */
+export function parseIsoDateTime(text: string): Date | null {
+  const m = ISO_DATE_TIME.exec(text);
+  if (!m) return null;
+  const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number);
+  const second = m[6] === undefined ? 0 : Number(m[6]);
+  // Fractions beyond milliseconds are cut, as the Date type holds no finer time.
+  const millisecond = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, '0'));
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  if (m[8] === undefined) {
+    const local = new Date(year, month - 1, day, hour, minute, second, millisecond);
+    // Years 0 to 99 would otherwise be taken as 1900 to 1999.
+    local.setFullYear(year);
+    return local;
+  }
+  let offsetMinutes = 0;
+  if (m[8] !== 'Z') {
+    const zoneHours = Number(m[10]);
+    const zoneMinutes = m[11] === undefined ? 0 : Number(m[11]);
+    if (zoneHours > 23 || zoneMinutes > 59) return null;
+    offsetMinutes = (m[9] === '-' ? -1 : 1) * (zoneHours * 60 + zoneMinutes);
+  }
+  const utc = new Date(0);
+  utc.setUTCFullYear(year, month - 1, day);
+  utc.setUTCHours(hour, minute, second, millisecond);
+  return new Date(utc.getTime() - offsetMinutes * 60_000);
+}
+
+/** "expiresAt" as shown in the state: a time without zone counts as UTC; unreadable gives null. */
+export function parseAccessExpiry(text: string): Date | null {
+  let value = text.trim();
+  if (value === '') return null;
+  if (!ZONE_DESIGNATOR.test(value)) {
+    if (!value.includes('T')) value = value.replace(' ', 'T');
+    value += 'Z';
+  }
+  return parseIsoDateTime(value);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Plan and data
+
+const ONE_DAY_PLANS: ReadonlySet<string> = new Set(['1day', 'day_1', 'daily_1']);
+
+export function isOneDayPlan(plan: string | null | undefined): boolean {
+  return plan != null && ONE_DAY_PLANS.has(plan);
+}
+
+/** "plan": a text, or null when absent or null. */
+export function readPlan(document: AccessDocument): string | null {
+  const plan = document.plan;
+  if (plan === undefined || plan === null) return null;
+  if (typeof plan !== 'string') throw new AccessConfigError('"plan" is not a text');
+  return plan;
+}
+
+/**
+ * "quotaBytes" or "remainingBytes" as a whole number of bytes (the fraction dropped); 0 when
+ * absent or null. JavaScript numbers are exact only up to 2^53 bytes (8 PiB), far beyond any
+ * quota, so the 64-bit range of the service's integers is never reached in practice.
+ */
+export function readByteCount(
+  document: AccessDocument,
+  key: 'quotaBytes' | 'remainingBytes',
+): number {
+  const value = document[key];
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new AccessConfigError(`"${key}" is not a number`);
+  }
+  return Math.trunc(value);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Servers
+
+const IDENTITY_KEYS = ['id', 'hostname', 'address', 'publicIp', 'port'] as const;
+
+/** The five identity values joined with "|"; the number 7 and the text "7" give the same key. */
+export function serverIdentityKey(server: ServerEntry): string {
+  const parts: string[] = [];
+  for (const key of IDENTITY_KEYS) {
+    const value = server[key];
+    if (value === undefined || value === null) continue;
+    const text = jsonValueText(value);
+    if (text !== '') parts.push(text);
+  }
+  return parts.join('|');
+}
+
+/** The assigned server first, then the alternatives in the service's order, each server once. */
+export function serverFallbackCandidates(document: AccessDocument): ServerEntry[] {
+  const candidates: ServerEntry[] = [];
+  const seen = new Set<string>();
+  const offer = (entry: unknown) => {
+    if (!isJsonObject(entry)) return;
+    const key = serverIdentityKey(entry);
+    if (key === '' || seen.has(key)) return;
+    seen.add(key);
+    candidates.push({ ...entry });
+  };
+  offer(document.server);
+  if (Array.isArray(document.servers)) document.servers.forEach(offer);
+  return candidates;
+}
+
+function optionalText(
+  server: ServerEntry,
+  key: 'publicIp' | 'address' | 'hostname',
+): string | null {
+  const value = server[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new AccessConfigError(`server "${key}" is not a text`);
+  return value;
+}
+
+/**
+ * The address probed for reachability: "publicIp", else "address" (each only when a non-empty
+ * text), else "hostname" as it stands, possibly empty. Null for no server or no hostname. A
+ * present value that is not a text is an error once it is reached in that order.
+ */
+export function serverReachabilityAddress(server: ServerEntry | null | undefined): string | null {
+  if (server == null) return null;
+  const publicIp = optionalText(server, 'publicIp');
+  if (publicIp) return publicIp;
+  const address = optionalText(server, 'address');
+  if (address) return address;
+  return optionalText(server, 'hostname');
+}
+
+/** The server's "port"; null when absent. A port that is not an integer is an error. */
+export function serverPort(server: ServerEntry | null | undefined): number | null {
+  const port = server?.port;
+  if (port === undefined || port === null) return null;
+  if (typeof port !== 'number' || !Number.isInteger(port)) {
+    throw new AccessConfigError('server "port" is not an integer');
+  }
+  return port;
+}
+
+/**
+ * A new document for the chosen server: its "server" replaced and, when the region-selection
+ * block is an object, the applied server's id and label written into a copy of it. The input
+ * document is not changed.
+ */
+export function configWithSelectedServer(
+  document: AccessDocument,
+  server: ServerEntry,
+): AccessDocument {
+  const rewritten: AccessDocument = { ...document, server: { ...server } };
+  const region = document.regionSelection;
+  if (isJsonObject(region)) {
+    rewritten.regionSelection = {
+      ...region,
+      preferredServerIdApplied: server.id ?? null,
+      selectedRegionLabel: server.regionLabel ?? server.displayName ?? null,
+    };
+  }
+  return rewritten;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Commercial country
+
+const UNRESOLVED_CODES: ReadonlySet<string> = new Set(['', 'DEFAULT', 'UNKNOWN', 'UNRESOLVED']);
+
+export const DEFAULT_COUNTRY_CODE = 'DEFAULT';
+
+/** A country code value as text, trimmed and in upper case; absent or null gives the empty text. */
+export function normaliseCountryCode(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return jsonValueText(value).trim().toUpperCase();
+}
+
+export function isResolvedCountryCode(code: string): boolean {
+  return !UNRESOLVED_CODES.has(code.trim().toUpperCase());
+}
+
+/**
+ * The document's commercial country code: the region-selection block's "countryCode" when it is
+ * present and not null (even when it comes out empty), else the top-level "countryCode";
+ * "DEFAULT" when the result is empty.
+ */
+export function commercialCountryCodeOf(document: AccessDocument): string {
+  let code = normaliseCountryCode(document.countryCode);
+  const region = document.regionSelection;
+  if (isJsonObject(region) && region.countryCode !== undefined && region.countryCode !== null) {
+    code = normaliseCountryCode(region.countryCode);
+  }
+  return code === '' ? DEFAULT_COUNTRY_CODE : code;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Refusals
+
+export type RefusalWord = 'blocked' | 'quota' | 'expired';
+
+export const REFUSAL_MESSAGES: Readonly<Record<RefusalWord, string>> = {
+  blocked: 'This device has been blocked. Please contact support.',
+  quota: 'Your data package has been used up.',
+  expired: 'Your subscription has expired.',
+};
+export const ACCESS_DENIED_MESSAGE = 'Access denied. Please contact support.';
+
+/** A connect names the block first; the quota refresh, which just saw the data run out, quota first. */
+export const CONNECT_REFUSAL_ORDER: readonly RefusalWord[] = ['blocked', 'quota', 'expired'];
+export const QUOTA_REFRESH_REFUSAL_ORDER: readonly RefusalWord[] = ['quota', 'blocked', 'expired'];
+
+/** The user's message for the service's refusal text: the first word found in the given order. */
+export function refusalMessage(refusalText: string, order: readonly RefusalWord[]): string {
+  const text = refusalText.toLowerCase();
+  const word = order.find((w) => text.includes(w));
+  return word === undefined ? ACCESS_DENIED_MESSAGE : REFUSAL_MESSAGES[word];
+}

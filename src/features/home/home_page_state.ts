@@ -1,0 +1,840 @@
+import { buildSettings } from '../../config';
+import { AccessDeniedException, ApiClient } from '../../core/api_client';
+import type { DiagnosticLog } from '../../core/platform/dev_log';
+import { namedLog } from '../../core/platform/dev_log';
+import { AppError } from '../../core/platform/errors';
+import { HttpFailure, type HttpClient } from '../../core/platform/http';
+import { appHttpClient } from '../../core/platform/http_adapter';
+import type { MethodChannels } from '../../core/platform/method_channel';
+import { appMethodChannels } from '../../core/platform/method_channel_adapter';
+import { TCP_PROBE_TIMEOUT_MS, type TcpProbe } from '../../core/platform/tcp_probe';
+import { appTcpProbe } from '../../core/platform/tcp_probe_adapter';
+import { SecureStore } from '../../core/secure_store';
+import { TUNNEL_CHANNEL, VpnEngine, VpnStatus } from '../../core/vpn_engine';
+import {
+  AccessConfigError,
+  type AccessDocument,
+  commercialCountryCodeOf,
+  configWithSelectedServer,
+  CONNECT_REFUSAL_ORDER,
+  decodeAccessDocument,
+  DEFAULT_COUNTRY_CODE,
+  isJsonObject,
+  isOneDayPlan,
+  isResolvedCountryCode,
+  jsonValueText,
+  normaliseCountryCode,
+  parseAccessExpiry,
+  parseIsoDateTime,
+  QUOTA_REFRESH_REFUSAL_ORDER,
+  readByteCount,
+  readPlan,
+  refusalMessage,
+  serverFallbackCandidates,
+  serverPort,
+  serverReachabilityAddress,
+  type ServerEntry,
+} from './access_config';
+
+export const HEALTH_PERIOD_MS = 3_000;
+export const QUOTA_REFRESH_PERIOD_MS = 60_000;
+export const REPAINT_PERIOD_MS = 60_000;
+export const REGISTRATION_TIMEOUT_MS = 12_000;
+export const ACCESS_REQUEST_TIMEOUT_MS = 12_000;
+export const MARKET_LOOKUP_TIMEOUT_MS = 12_000;
+export const TUNNEL_STOP_TIMEOUT_MS = 15_000;
+export const TUNNEL_START_TIMEOUT_MS = 25_000;
+export const RECONNECT_DELAYS_MS: readonly number[] = [2_000, 5_000, 10_000];
+export const RECONNECT_BUDGET_SECONDS = 30;
+export const PACKAGE_SNACK_MS = 4_000;
+
+export const VPN_START_FAILED_MESSAGE = 'VPN could not start. Please try again.';
+export const CONNECTION_FAILED_MESSAGE = 'Connection failed. Please try again.';
+export const PACKAGE_LOOKUP_FAILED_MESSAGE =
+  'Package availability could not be determined. Please try again.';
+
+/** What the controller needs of the API client. */
+export type HomeApiClient = Pick<ApiClient, 'registerDevice' | 'startTrial'>;
+/** What the controller needs of the secure store. */
+export type HomeSecureStore = Pick<
+  SecureStore,
+  | 'getDeviceId'
+  | 'saveDeviceId'
+  | 'getTrialResponse'
+  | 'saveTrialResponse'
+  | 'clearTrialResponse'
+  | 'clearAll'
+>;
+/** What the controller needs of the tunnel engine. */
+export type HomeVpnEngine = Pick<
+  VpnEngine,
+  'startVpn' | 'stopVpn' | 'isTunnelRunning' | 'isTunnelHealthy' | 'getActiveNetworkType'
+>;
+
+/** Wraps the tunnel channels of one engine, so that the controller can silence its commands. */
+export type TunnelChannelGuard = (channels: MethodChannels) => MethodChannels;
+
+export interface HomePageDeps {
+  createApiClient: () => HomeApiClient;
+  createSecureStore: () => HomeSecureStore;
+  /**
+   * A fresh engine for each operation. Engines that send start or stop orders get a guard;
+   * the engine must send its channel calls through `guard(channels)`.
+   */
+  createVpnEngine: (guard?: TunnelChannelGuard) => HomeVpnEngine;
+  tcpProbe: TcpProbe;
+  /** For the market lookup only: a plain GET without the API client's fail-over or headers. */
+  http: HttpClient;
+  commercialMarketUrl: string;
+  /** Wall clock in milliseconds. */
+  now: () => number;
+  log: DiagnosticLog;
+}
+
+function defaultDeps(): HomePageDeps {
+  return {
+    createApiClient: () => new ApiClient(),
+    createSecureStore: () => new SecureStore(),
+    createVpnEngine: (guard) =>
+      new VpnEngine({ channels: guard ? guard(appMethodChannels) : appMethodChannels }),
+    tcpProbe: appTcpProbe,
+    http: appHttpClient,
+    commercialMarketUrl: buildSettings.commercialMarketUrl,
+    now: () => Date.now(),
+    log: namedLog('Velkora'),
+  };
+}
+
+/** What the controller asks of the screen that shows it. */
+export interface HomePageView {
+  /** Opens the package screen for the country and resolves when it has been closed. */
+  openPackageScreen(countryCode: string): Promise<void>;
+  showSnack(message: string, durationMs: number): void;
+}
+
+type Timer = ReturnType<typeof setInterval>;
+
+/** An outside call that did not answer in time. */
+export class OperationTimeoutError extends AppError {}
+
+/** A start or stop order of a tunnel operation that a later one has replaced. */
+export class StaleTunnelOrderError extends AppError {}
+
+/**
+ * Waits for `work` at most `ms`; then `onTimeout` decides (a value, or a throw). The work is not
+ * cancelled: it runs on and its late result is dropped. The timer is cleared either way.
+ */
+function raceTimeout<T>(work: Promise<T>, ms: number, onTimeout: () => T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<T>((resolve, reject) => {
+    timer = setTimeout(() => {
+      try {
+        resolve(onTimeout());
+      } catch (error) {
+        reject(error);
+      }
+    }, ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+function timeoutError(message: string): () => never {
+  return () => {
+    throw new OperationTimeoutError(message);
+  };
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+const TUNNEL_ORDERS: ReadonlySet<string> = new Set(['startTunnel', 'stopTunnel']);
+
+/**
+ * The home screen's state object and the app's connection controller: the status, the access
+ * data, the server in use, the four timers and the flags that keep operations apart. The view
+ * reads the fields and re-renders through `subscribe`/`getVersion`.
+ */
+export class HomePageState {
+  status: VpnStatus = VpnStatus.disconnected;
+  busy = false;
+  reconnecting = false;
+  reconnectAttempts = 0;
+  healthTimer: Timer | null = null;
+  quotaRefreshTimer: Timer | null = null;
+  countdownTimer: Timer | null = null;
+  timeRemainingTimer: Timer | null = null;
+  serverAddress: string | null = null;
+  serverPort: number | null = null;
+  lastNetworkType: string | null = null;
+  accessExpiry: Date | null = null;
+  userError: string | null = null;
+  plan: string | null = null;
+  quotaBytes = 0;
+  remainingBytes = 0;
+  commercialCountryCode: string = DEFAULT_COUNTRY_CODE;
+
+  /** The screen is shown: between `initState` and `dispose`. */
+  mounted = false;
+  /**
+   * The start-up restore has not ended yet. Connect and disconnect do nothing meanwhile (the view
+   * shows the main button busy), so the restore's final status can never overtake a user's
+   * connect or disconnect.
+   */
+  restoring = true;
+
+  private readonly deps: HomePageDeps;
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+  private view: HomePageView | null = null;
+  private restoreStarted = false;
+  /**
+   * Counts tunnel operations that send orders. A start abandoned after its time-out runs on and
+   * may still send "stopTunnel" (its own clean-up at its deadline); once a later candidate, a
+   * later connect or a disconnect has begun, such late orders are dropped, so they can never tear
+   * down the tunnel that the later operation started.
+   */
+  private tunnelGeneration = 0;
+  /** Bumped on every change of `status`; a tick that saw another value before its waits is stale. */
+  private statusEpoch = 0;
+
+  constructor(deps: Partial<HomePageDeps> = {}) {
+    this.deps = { ...defaultDeps(), ...deps };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // View binding
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getVersion = (): number => this.version;
+
+  attachView(view: HomePageView | null): void {
+    this.view = view;
+  }
+
+  private redraw(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private redrawIfMounted(): void {
+    if (this.mounted) this.redraw();
+  }
+
+  private diag(message: string): void {
+    this.deps.log(message);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Life cycle
+
+  initState(): void {
+    this.mounted = true;
+    // A view mounted twice (React's strict mode) still restores only once.
+    if (this.restoreStarted) return;
+    this.restoreStarted = true;
+    void this.loadSavedSession();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.stopHealthMonitor();
+    this.stopQuotaRefreshMonitor();
+    this.stopCountdownTimer();
+    this.stopTimeRemainingMonitor();
+  }
+
+  async loadSavedSession(): Promise<void> {
+    const store = this.deps.createSecureStore();
+    try {
+      let text: string | null;
+      try {
+        text = await store.getTrialResponse();
+      } catch {
+        // The store could not be read; there is nothing to restore and nothing to judge.
+        return;
+      }
+      if (text === null) return;
+      try {
+        await this.restoreFrom(text, store);
+      } catch {
+        try {
+          await store.clearAll();
+        } catch {
+          // Nothing more to do: the next connect starts afresh either way.
+        }
+        this.safeSetStatus(VpnStatus.disconnected);
+      }
+    } finally {
+      this.restoring = false;
+      this.redrawIfMounted();
+    }
+  }
+
+  private async restoreFrom(text: string, store: HomeSecureStore): Promise<void> {
+    const document = decodeAccessDocument(text);
+    this.applyAccessInfo(document);
+    const expiresAt = document.expiresAt;
+    if (typeof expiresAt !== 'string') {
+      await store.clearAll();
+      return;
+    }
+    // Unlike the shown expiry, the restore reads a time without zone as local time.
+    const expiry = parseIsoDateTime(expiresAt);
+    if (expiry === null) throw new AccessConfigError('"expiresAt" does not parse');
+    if (this.deps.now() > expiry.getTime()) {
+      await store.clearAll();
+      this.safeSetStatus(VpnStatus.disconnected);
+      return;
+    }
+    const server = document.server;
+    if (server !== undefined && server !== null && !isJsonObject(server)) {
+      throw new AccessConfigError('"server" is not an object');
+    }
+    const entry = (server ?? null) as ServerEntry | null;
+    const address = serverReachabilityAddress(entry);
+    const port = serverPort(entry);
+    if (address !== null && port !== null) {
+      this.serverAddress = address;
+      this.serverPort = port;
+    }
+    const engine = this.deps.createVpnEngine();
+    const running = await engine.isTunnelRunning();
+    const healthy = await engine.isTunnelHealthy();
+    const reachable =
+      this.serverAddress !== null && this.serverPort !== null
+        ? await this.isServerReachable(this.serverAddress, this.serverPort)
+        : false;
+    if (running && healthy && reachable) {
+      this.safeSetStatus(VpnStatus.connected);
+      this.startConnectedTimers();
+    } else {
+      // A running tunnel is left alone: the user may connect again over it.
+      this.safeSetStatus(VpnStatus.disconnected);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Connect and disconnect
+
+  async connect(): Promise<void> {
+    if (this.busy || this.restoring || this.status === VpnStatus.connected) return;
+    this.clearUserError();
+    this.stopHealthMonitor();
+    this.stopQuotaRefreshMonitor();
+    this.busy = true;
+    this.safeSetStatus(VpnStatus.connecting);
+    try {
+      const api = this.deps.createApiClient();
+      const store = this.deps.createSecureStore();
+      let deviceId = await store.getDeviceId();
+      if (deviceId === null) {
+        deviceId = await raceTimeout(
+          api.registerDevice(),
+          REGISTRATION_TIMEOUT_MS,
+          timeoutError('Device registration timed out'),
+        );
+        await store.saveDeviceId(deviceId);
+      }
+      const document = await this.getConfigWithCacheFallback(api, deviceId, store);
+      this.applyAccessInfo(document);
+      const used = await this.startVpnWithSilentFallback(document, store);
+      if (__DEV__) this.diag(`VPN STARTED: ${used !== null}`);
+      if (used !== null) {
+        this.clearUserError();
+        this.safeSetStatus(VpnStatus.connected);
+        this.startConnectedTimers();
+      } else {
+        this.setFailed(VPN_START_FAILED_MESSAGE);
+      }
+    } catch (error) {
+      this.setFailed(
+        error instanceof AccessDeniedException
+          ? refusalMessage(error.message, CONNECT_REFUSAL_ORDER)
+          : CONNECTION_FAILED_MESSAGE,
+      );
+    } finally {
+      this.busy = false;
+      this.redrawIfMounted();
+    }
+  }
+
+  async getConfigWithCacheFallback(
+    api: HomeApiClient,
+    deviceId: string,
+    store: HomeSecureStore,
+  ): Promise<AccessDocument> {
+    const saved = await store.getTrialResponse();
+    let document: AccessDocument;
+    try {
+      document = await raceTimeout(
+        api.startTrial(deviceId),
+        ACCESS_REQUEST_TIMEOUT_MS,
+        timeoutError('API config request timed out'),
+      );
+    } catch (error) {
+      if (error instanceof AccessDeniedException) {
+        await store.clearTrialResponse();
+        throw error;
+      }
+      if (error instanceof HttpFailure && error.status === 403) {
+        await store.clearTrialResponse();
+        throw new AccessDeniedException(refusalDetail(error.response?.body));
+      }
+      if (__DEV__) this.diag(`API ERROR: ${String(error)}`);
+      if (saved === null) throw error;
+      return decodeAccessDocument(saved);
+    }
+    if (!isJsonObject(document))
+      throw new AccessConfigError('The access document is not an object');
+    await store.saveTrialResponse(JSON.stringify(document));
+    return document;
+  }
+
+  async disconnect(): Promise<void> {
+    if (this.busy || this.restoring || this.status === VpnStatus.disconnected) return;
+    this.stopHealthMonitor();
+    this.stopCountdownTimer();
+    this.reconnecting = false;
+    this.busy = true;
+    this.safeSetStatus(VpnStatus.disconnecting);
+    try {
+      let stopped = false;
+      try {
+        stopped = await raceTimeout(
+          this.tunnelEngine().stopVpn(),
+          TUNNEL_STOP_TIMEOUT_MS,
+          () => false,
+        );
+      } catch {
+        // The engine never throws; a factory that does still ends in disconnected.
+      }
+      if (__DEV__) this.diag(`TUNNEL STOPPED: ${stopped}`);
+      this.serverAddress = null;
+      this.serverPort = null;
+      this.lastNetworkType = null;
+      this.resetQuotaInfo();
+      this.safeSetStatus(VpnStatus.disconnected);
+    } finally {
+      this.busy = false;
+      this.redrawIfMounted();
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Server choice
+
+  /** An engine for an operation that sends start or stop orders; see `tunnelGeneration`. */
+  private tunnelEngine(): HomeVpnEngine {
+    const generation = ++this.tunnelGeneration;
+    const guard: TunnelChannelGuard = (channels) => ({
+      invokeMethod: (channel, method, args) => {
+        if (
+          channel === TUNNEL_CHANNEL &&
+          TUNNEL_ORDERS.has(method) &&
+          generation !== this.tunnelGeneration
+        ) {
+          return Promise.reject(new StaleTunnelOrderError(`${method} of a replaced operation`));
+        }
+        return channels.invokeMethod(channel, method, args);
+      },
+    });
+    return this.deps.createVpnEngine(guard);
+  }
+
+  async isServerReachable(host: string, port: number): Promise<boolean> {
+    if (host === '') return false;
+    try {
+      return await raceTimeout(
+        this.deps.tcpProbe.canConnect(host, port, TCP_PROBE_TIMEOUT_MS),
+        TCP_PROBE_TIMEOUT_MS,
+        () => false,
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Starts the tunnel on the first candidate that answers a probe and comes up, silently trying
+   * the next on failure. Gives the document rewritten for that server, or null.
+   */
+  async startVpnWithSilentFallback(
+    document: AccessDocument,
+    store: HomeSecureStore,
+  ): Promise<AccessDocument | null> {
+    const candidates = serverFallbackCandidates(document);
+    const count = candidates.length;
+    for (let index = 0; index < count; index++) {
+      if (!this.mounted) return null;
+      const position = `${index + 1}/${count}`;
+      const candidate = candidates[index];
+      const rewritten = configWithSelectedServer(document, candidate);
+      const address = serverReachabilityAddress(candidate);
+      const port = serverPort(candidate);
+      if (address === null || port === null) {
+        if (__DEV__) this.diag(`SILENT FALLBACK: invalid candidate ${index + 1}`);
+        continue;
+      }
+      const reachable = await this.isServerReachable(address, port);
+      if (__DEV__) this.diag(`SILENT FALLBACK: candidate ${position} reachable=${reachable}`);
+      // A lone server is tried all the same: the probe may be blocked where the tunnel is not.
+      if (!reachable && count >= 2) continue;
+      await raceTimeout(this.tunnelEngine().stopVpn(), TUNNEL_STOP_TIMEOUT_MS, () => false);
+      const started = await raceTimeout(
+        this.tunnelEngine().startVpn(JSON.stringify(rewritten)),
+        TUNNEL_START_TIMEOUT_MS,
+        () => false,
+      );
+      if (__DEV__) this.diag(`SILENT FALLBACK: candidate ${position} started=${started}`);
+      if (started) {
+        this.serverAddress = address;
+        this.serverPort = port;
+        await store.saveTrialResponse(JSON.stringify(rewritten));
+        return rewritten;
+      }
+    }
+    return null;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Monitors and reconnection
+
+  /** Health, quota refresh and countdown, in this order, after every way into `connected`. */
+  private startConnectedTimers(): void {
+    this.startHealthMonitor();
+    this.startQuotaRefreshMonitor();
+    this.startCountdownTimer();
+  }
+
+  /**
+   * Every start first cancels the running timer of its kind. After `dispose` nothing starts:
+   * a timer started then would never be cancelled.
+   */
+  private startTimer(
+    field: 'healthTimer' | 'quotaRefreshTimer' | 'countdownTimer' | 'timeRemainingTimer',
+    periodMs: number,
+    tick: () => void,
+  ): void {
+    this.stopTimer(field);
+    if (!this.mounted) return;
+    this[field] = setInterval(tick, periodMs);
+  }
+
+  private stopTimer(
+    field: 'healthTimer' | 'quotaRefreshTimer' | 'countdownTimer' | 'timeRemainingTimer',
+  ): void {
+    const timer = this[field];
+    if (timer !== null) clearInterval(timer);
+    this[field] = null;
+  }
+
+  startHealthMonitor(): void {
+    this.startTimer('healthTimer', HEALTH_PERIOD_MS, () => void this.healthTick());
+  }
+
+  stopHealthMonitor(): void {
+    this.stopTimer('healthTimer');
+  }
+
+  startQuotaRefreshMonitor(): void {
+    this.startTimer(
+      'quotaRefreshTimer',
+      QUOTA_REFRESH_PERIOD_MS,
+      () => void this.quotaRefreshTick(),
+    );
+  }
+
+  stopQuotaRefreshMonitor(): void {
+    this.stopTimer('quotaRefreshTimer');
+  }
+
+  startCountdownTimer(): void {
+    this.startTimer('countdownTimer', REPAINT_PERIOD_MS, () => {
+      if (this.mounted && this.status === VpnStatus.connected && isOneDayPlan(this.plan)) {
+        this.redraw();
+      }
+    });
+  }
+
+  stopCountdownTimer(): void {
+    this.stopTimer('countdownTimer');
+  }
+
+  startTimeRemainingMonitor(): void {
+    this.startTimer('timeRemainingTimer', REPAINT_PERIOD_MS, () => {
+      if (this.mounted && isOneDayPlan(this.plan)) this.redraw();
+    });
+  }
+
+  stopTimeRemainingMonitor(): void {
+    this.stopTimer('timeRemainingTimer');
+  }
+
+  private healthTickMayAct(epoch: number): boolean {
+    return (
+      this.mounted &&
+      this.status === VpnStatus.connected &&
+      !this.busy &&
+      !this.reconnecting &&
+      this.statusEpoch === epoch
+    );
+  }
+
+  /**
+   * Several ticks may be in flight (one can wait up to 27 s). Each re-checks after its waits
+   * that the connection it started on is still the one in place, so a user's disconnect, a
+   * reconnection or a newer connect in the meantime is never undone by a stale result.
+   */
+  private async healthTick(): Promise<void> {
+    const epoch = this.statusEpoch;
+    if (!this.healthTickMayAct(epoch)) return;
+    const engine = this.deps.createVpnEngine();
+    const running = await engine.isTunnelRunning();
+    const healthy = await engine.isTunnelHealthy();
+    const networkType = await engine.getActiveNetworkType();
+    if (!this.healthTickMayAct(epoch)) return;
+
+    if (this.lastNetworkType === null) {
+      this.lastNetworkType = networkType;
+      if (__DEV__) this.diag(`NETWORK TYPE INITIAL: ${networkType}`);
+    } else if (networkType !== this.lastNetworkType) {
+      if (__DEV__) this.diag(`NETWORK TYPE CHANGED: ${this.lastNetworkType} -> ${networkType}`);
+      this.lastNetworkType = networkType;
+      this.beginReconnect();
+      return;
+    }
+
+    const reachable =
+      this.serverAddress !== null && this.serverPort !== null
+        ? await this.isServerReachable(this.serverAddress, this.serverPort)
+        : false;
+    if (__DEV__) {
+      this.diag(
+        `TUNNEL HEALTH CHECK: running=${running} healthy=${healthy} serverReachable=${reachable} networkType=${networkType}`,
+      );
+    }
+    // Reachability is only logged: a blocked probe port must not tear down a working tunnel.
+    if ((!running || !healthy) && this.healthTickMayAct(epoch)) this.beginReconnect();
+  }
+
+  private beginReconnect(): void {
+    this.stopHealthMonitor();
+    if (this.reconnecting) return;
+    this.safeSetStatus(VpnStatus.connecting);
+    void this.attemptReconnect();
+  }
+
+  private async quotaRefreshTick(): Promise<void> {
+    const epoch = this.statusEpoch;
+    const mayAct = () =>
+      this.mounted &&
+      this.status === VpnStatus.connected &&
+      !this.busy &&
+      this.statusEpoch === epoch;
+    if (!mayAct()) return;
+    try {
+      const store = this.deps.createSecureStore();
+      const deviceId = await store.getDeviceId();
+      if (deviceId === null) return;
+      let document: AccessDocument;
+      try {
+        document = await raceTimeout(
+          this.deps.createApiClient().startTrial(deviceId),
+          ACCESS_REQUEST_TIMEOUT_MS,
+          timeoutError('Quota refresh timed out'),
+        );
+      } catch (error) {
+        if (error instanceof AccessDeniedException)
+          await this.refusedOnRefresh(error, store, mayAct);
+        return;
+      }
+      if (!isJsonObject(document)) return;
+      await store.saveTrialResponse(JSON.stringify(document));
+      // Applied only to the connection it was asked for; a disconnect meanwhile reset the data.
+      if (!mayAct()) return;
+      try {
+        this.applyAccessInfo(document);
+      } finally {
+        this.redraw();
+      }
+    } catch {
+      // No network, a time-out, a document of the wrong shape: the next tick tries again.
+    }
+  }
+
+  private async refusedOnRefresh(
+    refusal: AccessDeniedException,
+    store: HomeSecureStore,
+    mayAct: () => boolean,
+  ): Promise<void> {
+    // The refusal is the service's word: the saved document goes even if the user moved on.
+    await store.clearTrialResponse();
+    if (!mayAct()) return;
+    this.stopQuotaRefreshMonitor();
+    this.stopHealthMonitor();
+    // Busy while the tunnel goes down, so that a tap in the meantime cannot start a disconnect
+    // whose result this failure would then overwrite.
+    this.busy = true;
+    this.redraw();
+    try {
+      await this.tunnelEngine().stopVpn();
+      this.setFailed(refusalMessage(refusal.message, QUOTA_REFRESH_REFUSAL_ORDER));
+    } finally {
+      this.busy = false;
+      this.redrawIfMounted();
+    }
+  }
+
+  async attemptReconnect(): Promise<void> {
+    if (this.reconnecting) return;
+    this.reconnecting = true;
+    this.busy = true;
+    this.reconnectAttempts = 0;
+    const startedAt = this.deps.now();
+    try {
+      const store = this.deps.createSecureStore();
+      const saved = await store.getTrialResponse();
+      if (saved === null) {
+        this.safeSetStatus(VpnStatus.disconnected);
+        return;
+      }
+      while (this.reconnectAttempts < RECONNECT_DELAYS_MS.length) {
+        if (Math.trunc((this.deps.now() - startedAt) / 1000) > RECONNECT_BUDGET_SECONDS) break;
+        const delay = RECONNECT_DELAYS_MS[this.reconnectAttempts];
+        this.reconnectAttempts += 1;
+        if (__DEV__) this.diag(`RECONNECT ATTEMPT ${this.reconnectAttempts} in ${delay / 1000}s`);
+        await sleep(delay);
+        if (!this.mounted) return;
+        const used = await this.startVpnWithSilentFallback(decodeAccessDocument(saved), store);
+        if (__DEV__) this.diag(`RECONNECT RESULT: ${used !== null}`);
+        if (used !== null) {
+          this.reconnecting = false;
+          this.busy = false;
+          this.safeSetStatus(VpnStatus.connected);
+          this.startConnectedTimers();
+          return;
+        }
+      }
+      this.safeSetStatus(VpnStatus.disconnected);
+    } catch {
+      this.safeSetStatus(VpnStatus.disconnected);
+    } finally {
+      this.reconnecting = false;
+      this.busy = false;
+      this.redrawIfMounted();
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Access data
+
+  applyAccessInfo(document: AccessDocument): void {
+    this.applyRegionSelectionMetadata(document);
+    if (typeof document.expiresAt === 'string') {
+      this.accessExpiry = parseAccessExpiry(document.expiresAt);
+    }
+    this.plan = readPlan(document);
+    this.quotaBytes = readByteCount(document, 'quotaBytes');
+    this.remainingBytes = readByteCount(document, 'remainingBytes');
+    if (isOneDayPlan(this.plan)) this.startTimeRemainingMonitor();
+    else this.stopTimeRemainingMonitor();
+  }
+
+  applyRegionSelectionMetadata(document: AccessDocument): void {
+    this.commercialCountryCode = commercialCountryCodeOf(document);
+  }
+
+  isOneDayPlan(plan: string | null | undefined): boolean {
+    return isOneDayPlan(plan);
+  }
+
+  safeSetStatus(status: VpnStatus): void {
+    if (!this.mounted) return;
+    if (status !== this.status) this.statusEpoch += 1;
+    this.status = status;
+    this.redraw();
+  }
+
+  setFailed(message: string): void {
+    if (!this.mounted) return;
+    if (this.status !== VpnStatus.failed) this.statusEpoch += 1;
+    this.status = VpnStatus.failed;
+    this.userError = message;
+    this.redraw();
+  }
+
+  clearUserError(): void {
+    if (!this.mounted) return;
+    this.userError = null;
+    this.redraw();
+  }
+
+  resetQuotaInfo(): void {
+    this.plan = null;
+    this.quotaBytes = 0;
+    this.remainingBytes = 0;
+    this.stopTimeRemainingMonitor();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Commercial market and the package screen
+
+  hasResolvedCommercialCountryCode(code: string): boolean {
+    return isResolvedCountryCode(code);
+  }
+
+  /** The commercial country code, asking the market endpoint when none is known; null on failure. */
+  async resolveCommercialCountryCode(): Promise<string | null> {
+    if (this.hasResolvedCommercialCountryCode(this.commercialCountryCode)) {
+      return this.commercialCountryCode;
+    }
+    try {
+      const response = await raceTimeout(
+        this.deps.http.send({ method: 'GET', url: this.deps.commercialMarketUrl }),
+        MARKET_LOOKUP_TIMEOUT_MS,
+        () => null,
+      );
+      if (response === null || response.status < 200 || response.status > 299) return null;
+      if (!isJsonObject(response.body)) return null;
+      const code = normaliseCountryCode(response.body.countryCode);
+      if (!this.hasResolvedCommercialCountryCode(code)) return null;
+      this.commercialCountryCode = code;
+      return code;
+    } catch {
+      return null;
+    }
+  }
+
+  async openPackagePage(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.redrawIfMounted();
+    let code: string | null;
+    try {
+      code = await this.resolveCommercialCountryCode();
+    } finally {
+      this.busy = false;
+      this.redrawIfMounted();
+    }
+    const view = this.view;
+    if (!this.mounted || view === null) return;
+    if (code === null) {
+      view.showSnack(PACKAGE_LOOKUP_FAILED_MESSAGE, PACKAGE_SNACK_MS);
+      return;
+    }
+    await view.openPackageScreen(code);
+  }
+}
+
+/** The reason of a 403 that reached the controller as a bare HTTP failure. */
+function refusalDetail(body: unknown): string | undefined {
+  if (!isJsonObject(body) || body.detail === undefined || body.detail === null) return undefined;
+  return jsonValueText(body.detail);
+}
