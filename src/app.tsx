@@ -1,5 +1,112 @@
-import { Text } from 'react-native';
+import { useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { I18nextProvider, useTranslation } from 'react-i18next';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { APP_NAME } from './app_identity';
+import { i18n, isRtlLocale, localisationStatus, subscribeLocalisation } from './i18n';
+import { initialRouteName, routes, type RootStackParamList } from './routes';
+import { appTheme } from './theme';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: appTheme.colors.primary,
+    background: appTheme.colors.background,
+    card: appTheme.colors.surface,
+    text: appTheme.colors.onSurface,
+    border: appTheme.colors.outlineVariant,
+    notification: appTheme.colors.error,
+  },
+};
+
+// The title is the brand name in every language.
+const documentTitle = { formatter: () => APP_NAME };
+
+/** The root view: theme, translations and the navigation stack with Home at the bottom. */
 export function VelkoraApp() {
-  return <Text>Velkora</Text>;
+  return (
+    <I18nextProvider i18n={i18n}>
+      <SafeAreaProvider>
+        <PaperProvider theme={appTheme}>
+          <StatusBar style="dark" />
+          <RootNavigator />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </I18nextProvider>
+  );
 }
+
+function RootNavigator() {
+  // Subscribing here re-renders the tree, layout direction included, on each language switch.
+  const { i18n: active } = useTranslation();
+  const direction = isRtlLocale(active.language) ? 'rtl' : 'ltr';
+  return (
+    <View style={[styles.fill, { direction }]}>
+      <NavigationContainer
+        theme={navigationTheme}
+        direction={direction}
+        documentTitle={documentTitle}
+      >
+        <Stack.Navigator initialRouteName={initialRouteName}>
+          {routes.map((route) => (
+            <Stack.Screen
+              key={route.name}
+              name={route.name}
+              component={route.component}
+              options={route.options}
+            />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </View>
+  );
+}
+
+/** Shown in place of the app when a translation file cannot be loaded or parsed. */
+export function LocalisationErrorView({ message }: { message: string }) {
+  return (
+    <View style={[styles.fill, styles.error]} accessibilityRole="alert">
+      <Text style={styles.errorText}>{message}</Text>
+    </View>
+  );
+}
+
+/**
+ * What the platform mounts: blank until the localisation layer is ready, then the app, or the
+ * error view if a translation file failed.
+ */
+export function StartupRoot() {
+  const status = useSyncExternalStore(
+    subscribeLocalisation,
+    localisationStatus,
+    localisationStatus,
+  );
+  switch (status.kind) {
+    case 'loading':
+      return <View style={[styles.fill, styles.blank]} />;
+    case 'failed':
+      return <LocalisationErrorView message={status.message} />;
+    case 'ready':
+      return <VelkoraApp />;
+  }
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  blank: { backgroundColor: appTheme.colors.background },
+  error: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: appTheme.colors.errorContainer,
+  },
+  errorText: { color: appTheme.colors.onErrorContainer, fontSize: 16, textAlign: 'center' },
+});
