@@ -81,7 +81,8 @@ function asText(value: unknown): string {
 }
 
 function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
+  const stack = (error as { stack?: unknown } | null)?.stack;
+  return typeof stack === 'string' ? stack : undefined;
 }
 
 function withQuery(url: string, name: string, value: string): string {

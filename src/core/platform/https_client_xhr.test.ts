@@ -1,0 +1,134 @@
+import { HttpsClientError, type HttpsResponse } from './https_client';
+import { createXhrHttpsClient, type XhrLike } from './https_client_xhr';
+
+/** Plays the platform's side of one XMLHttpRequest. */
+class FakeXhr implements XhrLike {
+  readyState = 0;
+  status = 0;
+  responseText = '';
+  responseType: XMLHttpRequestResponseType = 'json';
+  onreadystatechange: (() => void) | null = null;
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  ontimeout: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+  opened: [string, string] | null = null;
+  headers: Record<string, string> = {};
+  sent: Uint8Array | null | undefined;
+  aborted = false;
+
+  open(method: string, url: string) {
+    this.opened = [method, url];
+    this.readyState = 1;
+  }
+  setRequestHeader(name: string, value: string) {
+    this.headers[name] = value;
+  }
+  send(body?: Uint8Array | null) {
+    this.sent = body;
+  }
+  abort() {
+    this.aborted = true;
+    this.onabort?.();
+  }
+
+  head(status: number) {
+    this.status = status;
+    this.readyState = 2;
+    this.onreadystatechange?.();
+  }
+  complete(body: string) {
+    this.responseText = body;
+    this.readyState = 4;
+    this.onreadystatechange?.();
+    this.onload?.();
+  }
+  failNatively(message: string) {
+    this.responseText = message;
+    this.readyState = 4;
+    this.onreadystatechange?.();
+    this.onerror?.();
+  }
+}
+
+const TIMEOUTS = { connectMs: 12_000, headMs: 20_000, bodyMs: 20_000 };
+
+function start(body?: Uint8Array) {
+  const xhr = new FakeXhr();
+  const client = createXhrHttpsClient(TIMEOUTS, () => xhr);
+  let outcome: { response?: HttpsResponse; error?: unknown } | undefined;
+  client
+    .request({
+      method: 'POST',
+      url: 'https://api.velkora.app/support/messages',
+      headers: { accept: 'application/json', 'content-length': '2' },
+      body,
+    })
+    .then(
+      (response) => (outcome = { response }),
+      (error: unknown) => (outcome = { error }),
+    );
+  return { xhr, client, outcome: () => outcome };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('XMLHttpRequest HTTPS client', () => {
+  test('sends the bytes, reads text and resolves with status and body', async () => {
+    const bytes = new Uint8Array([0x7b, 0x7d]);
+    const { xhr, outcome } = start(bytes);
+    // Text keeps the native failure message readable; the platform sets the length itself.
+    expect(xhr.responseType).toBe('');
+    expect(xhr.opened).toEqual(['POST', 'https://api.velkora.app/support/messages']);
+    expect(xhr.headers).toEqual({ accept: 'application/json' });
+    expect(xhr.sent).toBe(bytes);
+    xhr.head(201);
+    xhr.complete('{"ok":true}');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(outcome()).toEqual({ response: { status: 201, body: '{"ok":true}' } });
+  });
+
+  test('the head deadline runs from send and covers the connection', async () => {
+    const { xhr, outcome } = start();
+    await jest.advanceTimersByTimeAsync(19_999);
+    expect(outcome()).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome()?.error).toMatchObject({ kind: 'timeout' });
+    expect(xhr.aborted).toBe(true);
+  });
+
+  test('once the head is in, only the body deadline counts', async () => {
+    const { xhr, outcome } = start();
+    await jest.advanceTimersByTimeAsync(15_000);
+    xhr.head(200);
+    await jest.advanceTimersByTimeAsync(19_999);
+    expect(outcome()).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome()?.error).toMatchObject({ kind: 'timeout' });
+    expect(xhr.aborted).toBe(true);
+  });
+
+  test.each([
+    ['javax.net.ssl.SSLHandshakeException: Trust anchor for certification path not found.', 'tls'],
+    ['java.net.ConnectException: Failed to connect to /10.0.2.2:443', 'socket'],
+    ['timeout', 'timeout'],
+    ['', 'socket'],
+  ])('a native failure "%s" is a %s failure', async (message, kind) => {
+    const { xhr, outcome } = start();
+    xhr.failNatively(message);
+    await jest.advanceTimersByTimeAsync(0);
+    const error = outcome()?.error;
+    expect(error).toBeInstanceOf(HttpsClientError);
+    expect(error).toMatchObject({ kind, message: message || 'Network request failed' });
+  });
+
+  test('close() aborts an exchange in flight, and no deadline fires later', async () => {
+    const { xhr, client, outcome } = start();
+    client.close();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(xhr.aborted).toBe(true);
+    expect(outcome()?.error).not.toBeInstanceOf(HttpsClientError);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
