@@ -1,6 +1,9 @@
 import type { ReactNode } from 'react';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { appTheme } from '../../theme';
 
 // Fixed metrics: component tests have no native safe-area module to measure with.
 const metrics = {
@@ -8,11 +11,19 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
+// The icon font loads asynchronously and would update state outside act(); a plain view named
+// after the icon also lets a test see which icon is shown.
+const paperSettings = {
+  icon: ({ name }: { name: string }) => <View testID={`icon:${name}`} />,
+};
+
 /** The providers every screen expects from the app root. */
 export function TestProviders({ children }: { children: ReactNode }) {
   return (
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={MD3LightTheme}>{children}</PaperProvider>
+      <PaperProvider theme={appTheme} settings={paperSettings}>
+        {children}
+      </PaperProvider>
     </SafeAreaProvider>
   );
 }

@@ -1,0 +1,124 @@
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { TestProviders } from '../../ui/test_support/providers';
+import { PackagePage, type PackagePageProps } from './package_page';
+
+const gib = 1073741824;
+
+const base: PackagePageProps = {
+  planName: 'Monthly',
+  expiresAt: new Date(2030, 2, 9, 23, 30),
+  quotaBytes: 10 * gib,
+  remainingBytes: 1.5 * gib,
+  countryCode: 'PK',
+};
+
+function show(overrides: Partial<PackagePageProps> = {}) {
+  return render(<PackagePage {...base} {...overrides} />, { wrapper: TestProviders });
+}
+
+const button = () =>
+  screen.getByRole('button', { name: /package to preview|Payments unavailable/ });
+
+test('shows the fixed texts, the current plan and the market offers in catalogue order', () => {
+  show();
+  expect(screen.getByText('Plans & pricing')).toBeOnTheScreen();
+  expect(
+    screen.getByText(
+      'Payments are currently disabled. Package availability, billing channels, and final checkout will be confirmed before purchases are enabled.',
+    ),
+  ).toBeOnTheScreen();
+  expect(screen.getByText('Current package')).toBeOnTheScreen();
+  expect(screen.getByText('Package: Monthly')).toBeOnTheScreen();
+  expect(screen.getByText('Expires: 2030-03-09')).toBeOnTheScreen();
+  expect(screen.getByText('Data remaining: 1.5 GB')).toBeOnTheScreen();
+  expect(screen.getByText('Choose a package')).toBeOnTheScreen();
+  expect(
+    screen.getByText(
+      'For limited-data packages, access ends when either the duration or the data allowance is reached first.',
+    ),
+  ).toBeOnTheScreen();
+
+  const offers = screen.getAllByRole('radio');
+  expect(offers.map((o) => within(o).getAllByText(/./)[0].props.children)).toEqual([
+    'Daily',
+    'Weekly',
+    'Monthly',
+  ]);
+  const daily = within(offers[0]);
+  expect(daily.getByText('24 hours \u00b7 Maximum 1 GB')).toBeOnTheScreen();
+  expect(daily.getByText('PKR 79')).toBeOnTheScreen();
+  expect(daily.getByText('Payment options: JazzCash, Easypaisa, Card, Crypto')).toBeOnTheScreen();
+  expect(button()).toHaveTextContent('Select a package to preview');
+  expect(button()).toBeDisabled();
+});
+
+test.each([
+  ['an empty plan name', ''],
+  ['a blank plan name', '   '],
+])('%s leaves out the whole current plan card', (_name, planName) => {
+  show({ planName });
+  expect(screen.queryByText('Current package')).toBeNull();
+  expect(screen.queryByText(/^Package: /)).toBeNull();
+  expect(screen.queryByText(/^Data remaining: /)).toBeNull();
+  expect(screen.getByText('Choose a package')).toBeOnTheScreen();
+});
+
+test.each([
+  ['no quota, bytes left', 0, 5 * gib, 'Unlimited'],
+  ['a quota, nothing left', 10 * gib, 0, 'Unlimited'],
+  ['a quota, overdrawn', 10 * gib, -100, 'Unlimited'],
+  ['exactly ten GiB', 20 * gib, 10 * gib, '10 GB'],
+  ['just below ten GiB', 20 * gib, 10 * gib - 1000, '10.0 GB'],
+  ['a single byte', 20 * gib, 1, '0.0 GB'],
+])('data line with %s', (_name, quotaBytes, remainingBytes, expected) => {
+  show({ quotaBytes, remainingBytes });
+  expect(screen.getByText(`Data remaining: ${expected}`)).toBeOnTheScreen();
+});
+
+test('a trimmed plan name and no expiry line without an expiry', () => {
+  show({ planName: '  Weekly ', expiresAt: null });
+  expect(screen.getByText('Package: Weekly')).toBeOnTheScreen();
+  expect(screen.queryByText(/^Expires: /)).toBeNull();
+  expect(screen.getByText('Data remaining: 1.5 GB')).toBeOnTheScreen();
+});
+
+test('a tap selects, a second tap moves the selection, and the button stays disabled', () => {
+  show();
+  const [daily, weekly] = screen.getAllByRole('radio');
+  expect(screen.queryAllByRole('radio', { checked: true })).toHaveLength(0);
+  expect(screen.queryAllByTestId('icon:check-circle')).toHaveLength(0);
+
+  fireEvent.press(daily);
+  expect(screen.getByRole('radio', { name: /^Daily/ })).toBeChecked();
+  expect(button()).toHaveTextContent('Payments unavailable');
+
+  fireEvent.press(weekly);
+  fireEvent.press(screen.getByRole('radio', { name: /^Weekly/ }));
+  expect(screen.getByRole('radio', { name: /^Weekly/ })).toBeChecked();
+  expect(screen.getByRole('radio', { name: /^Daily/ })).not.toBeChecked();
+  expect(within(weekly).getByTestId('icon:check-circle')).toBeOnTheScreen();
+  expect(within(daily).getByTestId('icon:radiobox-blank')).toBeOnTheScreen();
+  expect(screen.getAllByTestId('icon:check-circle')).toHaveLength(1);
+  expect(button()).toHaveTextContent('Payments unavailable');
+  expect(button()).toBeDisabled();
+});
+
+test('a market without offers shows the single notice card and the preview label', () => {
+  show({ countryCode: 'UNRESOLVED' });
+  expect(screen.queryAllByRole('radio')).toEqual([]);
+  expect(
+    screen.getByText(
+      'Location-based package availability could not be determined. Please try again.',
+    ),
+  ).toBeOnTheScreen();
+  expect(button()).toHaveTextContent('Select a package to preview');
+  expect(button()).toBeDisabled();
+});
+
+test('the back control closes the screen', () => {
+  const onBack = jest.fn();
+  show({ onBack });
+  fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+  expect(onBack).toHaveBeenCalledTimes(1);
+});

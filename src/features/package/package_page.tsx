@@ -1,0 +1,153 @@
+import { useState, useSyncExternalStore } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Card, Icon, Text, TouchableRipple } from 'react-native-paper';
+
+import { useAppTheme } from '../../theme';
+import { AppButton } from '../../ui/app_button';
+import { formatLocalDate } from '../home/home_format';
+import type { PackageOffer } from './package_catalogue';
+import { formatBytes, PackagePageState } from './package_page_state';
+
+export interface PackagePageProps {
+  /** Already mapped through displayPlanName; empty without a plan. */
+  planName: string;
+  expiresAt: Date | null;
+  quotaBytes: number;
+  remainingBytes: number;
+  /** Resolved, trimmed and upper case. */
+  countryCode: string;
+  /** The app bar's back control; left out when the screen is shown without navigation. */
+  onBack?: () => void;
+}
+
+// Every text of this screen is fixed English, the same in every interface language.
+export function PackagePage(props: PackagePageProps) {
+  const [state] = useState(() => new PackagePageState(props.countryCode));
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  const offers = state.visibleOffers;
+  const selected = state.selectedProductCode;
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        {props.onBack && <Appbar.BackAction onPress={props.onBack} accessibilityLabel="Back" />}
+        <Appbar.Content title="Plans & pricing" />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.list}>
+        <Card mode="contained">
+          <Card.Content>
+            <Text variant="bodyMedium">
+              Payments are currently disabled. Package availability, billing channels, and final
+              checkout will be confirmed before purchases are enabled.
+            </Text>
+          </Card.Content>
+        </Card>
+        <CurrentPlanCard {...props} />
+        <Text variant="headlineSmall" accessibilityRole="header">
+          Choose a package
+        </Text>
+        {offers.length === 0 ? (
+          <Card mode="outlined">
+            <Card.Content>
+              <Text variant="bodyMedium">
+                Location-based package availability could not be determined. Please try again.
+              </Text>
+            </Card.Content>
+          </Card>
+        ) : (
+          <View accessibilityRole="radiogroup" style={styles.offers}>
+            {offers.map((offer) => (
+              <OfferCard
+                key={offer.productCode}
+                offer={offer}
+                selected={offer.productCode === selected}
+                onSelect={() => state.select(offer.productCode)}
+              />
+            ))}
+          </View>
+        )}
+        <AppButton
+          mode="filled"
+          disabled
+          label={selected === null ? 'Select a package to preview' : 'Payments unavailable'}
+        />
+        <Text variant="bodySmall" style={styles.centred}>
+          For limited-data packages, access ends when either the duration or the data allowance is
+          reached first.
+        </Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+function CurrentPlanCard({ planName, expiresAt, quotaBytes, remainingBytes }: PackagePageProps) {
+  const name = planName.trim();
+  if (name === '') return null;
+  const data = quotaBytes < 1 ? 'Unlimited' : formatBytes(remainingBytes);
+  return (
+    <Card mode="outlined">
+      <Card.Content style={styles.planLines}>
+        <Text variant="titleMedium" accessibilityRole="header">
+          Current package
+        </Text>
+        <Text variant="bodyMedium">Package: {name}</Text>
+        {expiresAt !== null && (
+          <Text variant="bodyMedium">Expires: {formatLocalDate(expiresAt)}</Text>
+        )}
+        <Text variant="bodyMedium">Data remaining: {data}</Text>
+      </Card.Content>
+    </Card>
+  );
+}
+
+interface OfferCardProps {
+  offer: PackageOffer;
+  selected: boolean;
+  onSelect: () => void;
+}
+
+function OfferCard({ offer, selected, onSelect }: OfferCardProps) {
+  const { colors } = useAppTheme();
+  const period = `${offer.duration} \u00b7 ${offer.dataAllowance}`;
+  const payments = `Payment options: ${offer.paymentOptions}`;
+  return (
+    <Card
+      mode="outlined"
+      style={[styles.offerCard, selected && { borderColor: colors.primary, borderWidth: 2 }]}
+    >
+      <TouchableRipple
+        onPress={onSelect}
+        accessibilityRole="radio"
+        accessibilityState={{ checked: selected, selected }}
+        accessibilityLabel={`${offer.title}, ${period}, ${offer.price}, ${payments}`}
+        style={styles.offerTouch}
+      >
+        <View style={styles.offerRow}>
+          <Icon
+            source={selected ? 'check-circle' : 'radiobox-blank'}
+            size={24}
+            color={selected ? colors.primary : colors.outline}
+          />
+          <View style={styles.offerText}>
+            <Text variant="titleMedium">{offer.title}</Text>
+            <Text variant="bodyMedium">{period}</Text>
+            <Text variant="titleSmall">{offer.price}</Text>
+            <Text variant="bodySmall">{payments}</Text>
+          </View>
+        </View>
+      </TouchableRipple>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  list: { padding: 16, rowGap: 16 },
+  planLines: { alignItems: 'flex-start', rowGap: 4 },
+  offers: { rowGap: 12 },
+  offerCard: { overflow: 'hidden' },
+  offerTouch: { minHeight: 48, padding: 16 },
+  offerRow: { flexDirection: 'row', alignItems: 'flex-start', columnGap: 16 },
+  offerText: { flex: 1, alignItems: 'flex-start', rowGap: 2 },
+  centred: { textAlign: 'center' },
+});
