@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { TestProviders } from '../../ui/test_support/providers';
 import { PackagePage, type PackagePageProps } from './package_page';
@@ -116,9 +116,11 @@ test('a market without offers shows the single notice card and the preview label
   expect(button()).toBeDisabled();
 });
 
-test('the back control closes the screen', () => {
+test('the back control closes the screen', async () => {
   const onBack = jest.fn();
   show({ onBack });
+  // The back arrow's icon font settles asynchronously.
+  await act(async () => {});
   fireEvent.press(screen.getByRole('button', { name: 'Back' }));
   expect(onBack).toHaveBeenCalledTimes(1);
 });
