@@ -1,0 +1,47 @@
+// `npm run harness`: the reference service, device simulator and VPN server stand-ins on
+// 127.0.0.1, with state kept in .harness-data/ unless --memory is given.
+import { resolve } from 'node:path';
+
+import { startHarness, type Harness } from './harness';
+
+export const DEFAULT_DATA_DIR = resolve(__dirname, '..', '.harness-data');
+
+export function describeHarness(harness: Harness): string {
+  const servers = harness.state.servers.map((s) => `${s.id} 127.0.0.1:${s.port}`).join(', ');
+  return [
+    `API base URL 1:   ${harness.apiUrl}`,
+    `API base URL 2:   ${harness.apiUrl2}`,
+    `Device simulator: ${harness.simulatorUrl}`,
+    `Admin page:       ${harness.adminUrl}/`,
+    `VPN stand-ins:    ${servers}`,
+  ].join('\n');
+}
+
+async function main(): Promise<void> {
+  const memory = process.argv.includes('--memory');
+  const harness = await startHarness({ dataDir: memory ? null : DEFAULT_DATA_DIR });
+  console.log(describeHarness(harness));
+  console.log(memory ? 'State: in memory only' : `State: ${DEFAULT_DATA_DIR}`);
+  console.log('Press Ctrl-C to stop.');
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    harness.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,280 @@
+// The harness's whole in-memory state. Tests read it through `Harness.state`; the admin API
+// returns it as JSON, so everything here is plain data (no sockets, timers or key objects).
+
+export type RefusalReason = 'blocked' | 'quota' | 'expired';
+
+export interface AccountSettings {
+  plan: string | null;
+  quotaBytes: number | null;
+  remainingBytes: number | null;
+  expiresAt: string | null;
+  /** Top-level "countryCode" of the document; any JSON value. */
+  countryCode: unknown;
+  /** "regionSelection"."countryCode"; any JSON value. */
+  regionCountryCode: unknown;
+  refusal: RefusalReason | null;
+  /** Replaces the default refusal text; should contain the reason's word. */
+  refusalText: string | null;
+  /** Bytes taken off "remainingBytes" per second while the simulated tunnel is healthy. */
+  trafficBytesPerSecond: number;
+  /** Dotted paths left out of the document, e.g. "expiresAt" or "regionSelection.countryCode". */
+  omitKeys: string[];
+  /** Top-level members that replace the generated ones (wrong types, odd server lists, ...). */
+  overrides: Record<string, unknown>;
+}
+
+export interface ServerDefinition {
+  id: string;
+  regionLabel: string;
+  displayName: string;
+  cityName: string;
+  countryName: string;
+  countryCode: string;
+  /** Port the stand-in listens on (0 before it first listened). */
+  port: number;
+  up: boolean;
+}
+
+export interface BaseUrlFaults {
+  down: boolean;
+  /** Answer this 5xx status. */
+  status5xx: number | null;
+  /** Hold each request this many seconds before handling it. */
+  hangSeconds: number | null;
+  /** Answer 403 with this "detail" (a text or an object). */
+  forbiddenDetail: unknown;
+  notFound: boolean;
+  /** The next access request answers 401 unknown_key, then the switch clears itself. */
+  unknownKeyOnce: boolean;
+  /** Which of the API client's paths the faults above hit. */
+  scope: 'all' | 'session' | 'access';
+}
+
+export interface TunnelFaults {
+  startAnswersFalse: boolean;
+  neverHealthy: boolean;
+  unhealthyAfterSeconds: number | null;
+  stopHangs: boolean;
+  stillRunningAfterStop: boolean;
+  /** null answers no value. */
+  networkType: string | null;
+  missingHandler: boolean;
+  runningDelayMs: number;
+  healthyDelayMs: number;
+  stopDelayMs: number;
+}
+
+export type ChannelFault =
+  | { kind: 'missing' }
+  | { kind: 'error'; code: string; message: string }
+  | { kind: 'hang' }
+  | { kind: 'reply'; value: unknown };
+
+export interface MarketSettings {
+  countryCode: unknown;
+  omitKey: boolean;
+  /** Raw body text sent instead of the object (e.g. '["DE"]' or 'hello'). */
+  replyText: string | null;
+  status: number;
+  hang: boolean;
+}
+
+export interface SupportSettings {
+  /** POST answers 200 {"ok": false, "error": <this>}. */
+  okFalseError: string | null;
+  /** Answer 500 with an HTML page. */
+  html500: boolean;
+  hang: boolean;
+  /** Which requests the three faults above hit. */
+  applyTo: 'both' | 'get' | 'post';
+  agentEnabled: boolean;
+  agentReplyDelayMs: number;
+}
+
+export interface Registration {
+  installId: string;
+  deviceKeyId: string;
+  publicKeySpkiBase64: string;
+  keyVersion: string;
+  deviceId: string;
+  appVersion: string;
+  packageName: string;
+  registeredAt: string;
+}
+
+export interface TunnelState {
+  running: boolean;
+  healthy: boolean;
+  /** The server taken from the configJson of the last start. */
+  serverId: string | null;
+  serverHost: string | null;
+  serverPort: number | null;
+  configJson: string | null;
+  startedAt: string | null;
+  healthySince: string | null;
+  startCount: number;
+  stopCount: number;
+}
+
+export interface SupportMessageRecord {
+  role: string;
+  body: string;
+  status: string;
+  created_at: string;
+}
+
+export interface SupportSession {
+  sessionId: string;
+  deviceId: string;
+  messages: SupportMessageRecord[];
+}
+
+export interface RequestLogEntry {
+  seq: number;
+  time: string;
+  port: number;
+  listener: 'api1' | 'api2' | 'control';
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  /** null until the response is sent; stays null for a request dropped before answering. */
+  status: number | null;
+}
+
+export interface ChannelLogEntry {
+  seq: number;
+  time: string;
+  channel: string;
+  method: string;
+  args: unknown;
+  outcome: 'result' | 'error' | 'missing' | 'hang';
+  result?: unknown;
+  error?: { code: string; message: string };
+}
+
+export interface DeviceState {
+  deviceKeyId: string;
+  /** null until the key holder made its key (on first use). */
+  publicKeySpkiBase64: string | null;
+  keyVersion: string;
+}
+
+export interface HarnessState {
+  device: DeviceState;
+  registrations: Registration[];
+  account: AccountSettings;
+  servers: ServerDefinition[];
+  /** The server the service assigns as "server"; null means the first of the list. */
+  assignedServerId: string | null;
+  baseUrls: [BaseUrlFaults, BaseUrlFaults];
+  tunnelFaults: TunnelFaults;
+  channelFaults: Record<string, ChannelFault>;
+  market: MarketSettings;
+  support: SupportSettings;
+  supportSessions: Record<string, SupportSession>;
+  tunnel: TunnelState;
+  requestLog: RequestLogEntry[];
+  channelLog: ChannelLogEntry[];
+}
+
+export const KEY_VERSION = 'android-keystore-p256-v1';
+export const LOG_LIMIT = 5000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+const GIB = 1024 * 1024 * 1024;
+
+export function defaultAccount(now = Date.now()): AccountSettings {
+  return {
+    plan: 'pk_monthly_10gb',
+    quotaBytes: 10 * GIB,
+    remainingBytes: Math.round(7.5 * GIB),
+    expiresAt: new Date(now + 30 * DAY_MS).toISOString(),
+    countryCode: 'PK',
+    regionCountryCode: 'PK',
+    refusal: null,
+    refusalText: null,
+    trafficBytesPerSecond: 1024 * 1024,
+    omitKeys: [],
+    overrides: {},
+  };
+}
+
+export function defaultServers(): ServerDefinition[] {
+  return [
+    server('de-fra-1', 'Germany - Frankfurt', 'Frankfurt 1', 'Frankfurt', 'Germany', 'DE'),
+    server('nl-ams-1', 'Netherlands - Amsterdam', 'Amsterdam 1', 'Amsterdam', 'Netherlands', 'NL'),
+    server('tr-ist-1', 'Turkey - Istanbul', 'Istanbul 1', 'Istanbul', 'Turkey', 'TR'),
+  ];
+}
+
+function server(
+  id: string,
+  regionLabel: string,
+  displayName: string,
+  cityName: string,
+  countryName: string,
+  countryCode: string,
+): ServerDefinition {
+  return { id, regionLabel, displayName, cityName, countryName, countryCode, port: 0, up: true };
+}
+
+export function defaultBaseUrlFaults(): BaseUrlFaults {
+  return {
+    down: false,
+    status5xx: null,
+    hangSeconds: null,
+    forbiddenDetail: null,
+    notFound: false,
+    unknownKeyOnce: false,
+    scope: 'all',
+  };
+}
+
+export function defaultTunnelFaults(): TunnelFaults {
+  return {
+    startAnswersFalse: false,
+    neverHealthy: false,
+    unhealthyAfterSeconds: null,
+    stopHangs: false,
+    stillRunningAfterStop: false,
+    networkType: 'wifi',
+    missingHandler: false,
+    runningDelayMs: 150,
+    healthyDelayMs: 400,
+    stopDelayMs: 100,
+  };
+}
+
+export function defaultMarket(): MarketSettings {
+  return { countryCode: 'DE', omitKey: false, replyText: null, status: 200, hang: false };
+}
+
+export function defaultSupport(agentReplyDelayMs: number): SupportSettings {
+  return {
+    okFalseError: null,
+    html500: false,
+    hang: false,
+    applyTo: 'both',
+    agentEnabled: true,
+    agentReplyDelayMs,
+  };
+}
+
+export function stoppedTunnel(): TunnelState {
+  return {
+    running: false,
+    healthy: false,
+    serverId: null,
+    serverHost: null,
+    serverPort: null,
+    configJson: null,
+    startedAt: null,
+    healthySince: null,
+    startCount: 0,
+    stopCount: 0,
+  };
+}
+
+export function pushLimited<T>(list: T[], entry: T): void {
+  list.push(entry);
+  if (list.length > LOG_LIMIT) list.splice(0, list.length - LOG_LIMIT);
+}
