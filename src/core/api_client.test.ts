@@ -1,0 +1,474 @@
+import {
+  AccessDeniedException,
+  ApiClient,
+  ApiStateError,
+  DEVICE_IDENTITY_CHANNEL,
+  parseApiBaseUrls,
+  UnexpectedResponseError,
+} from './api_client';
+import {
+  CLIENT_AUTH_CHANNEL,
+  ClientAuthControlledRecoveryRequiredException,
+  ClientAuthManager,
+  ClientAuthUnavailableException,
+  MethodChannelClientAuthPlatform,
+} from './client_auth';
+import { DEFAULT_API_BASE_URL } from '../config';
+import { HttpFailure } from './platform/http';
+import { FetchHttpClient } from './platform/http_adapter';
+import { FakeMethodChannels } from './platform/test_support/fake_method_channels';
+import { MemoryClientAuthStore } from './test_support/memory_client_auth_store';
+import { TestAccessService, type ScriptedReply } from './test_support/test_access_service';
+import { TestKeyHolder } from './test_support/test_key_holder';
+
+// A non-ASCII version name puts multi-byte UTF-8 into every signed body.
+const APP_INFO = { versionName: '2.4.1-β', buildNumber: '241', packageName: 'app.velkora.mobile' };
+
+describe('parseApiBaseUrls', () => {
+  it.each([
+    [
+      'blanks around two URLs and an empty piece',
+      '  https://a.example.net , , https://b.example.net  ',
+      true,
+      ['https://a.example.net', 'https://b.example.net'],
+    ],
+    ['only commas and blanks', ' , ,, ', true, [DEFAULT_API_BASE_URL]],
+    ['the empty text', '', true, [DEFAULT_API_BASE_URL]],
+    [
+      'loopback http in a development build',
+      'http://127.0.0.1:8080,http://10.0.0.2,https://a.example.net',
+      true,
+      ['http://127.0.0.1:8080', 'https://a.example.net'],
+    ],
+    [
+      'loopback http in a release build',
+      'http://127.0.0.1:8080, https://a.example.net',
+      false,
+      ['https://a.example.net'],
+    ],
+    [
+      'nothing but cleartext in a release build',
+      'http://localhost:1',
+      false,
+      [DEFAULT_API_BASE_URL],
+    ],
+    [
+      'a piece that is no URL',
+      'api.example.net,https://b.example.net',
+      true,
+      ['https://b.example.net'],
+    ],
+  ])('keeps the right URLs from %s', (_name, setting, dev, expected) => {
+    expect(parseApiBaseUrls(setting, dev)).toEqual(expected);
+  });
+});
+
+type Label = 'A' | 'B';
+type Endpoint = 'challenge' | 'register' | 'access';
+const PATHS: Record<Endpoint, string> = {
+  challenge: '/api/v1/session/challenge',
+  register: '/api/v1/session/register',
+  access: '/api/v1/access/config',
+};
+
+interface World {
+  service: TestAccessService;
+  keyHolder: TestKeyHolder;
+  channels: FakeMethodChannels;
+  store: MemoryClientAuthStore;
+  client: ApiClient;
+}
+
+let service: TestAccessService | null = null;
+
+afterEach(async () => {
+  await service?.close();
+  service = null;
+});
+
+async function makeWorld(bases: (Label | 'refused')[]): Promise<World> {
+  service = new TestAccessService();
+  const urls: string[] = [];
+  for (const base of bases) {
+    if (base === 'refused') urls.push(await service.refusedBaseUrl());
+    // B carries a trailing "/": the seam must not become "//api/...".
+    else urls.push((await service.listen(base)) + (base === 'B' ? '/' : ''));
+  }
+  const keyHolder = new TestKeyHolder();
+  const channels = keyHolder
+    .installOn(new FakeMethodChannels())
+    .reply(DEVICE_IDENTITY_CHANNEL, 'getDeviceKeyId', ' dk-1 \n');
+  const store = new MemoryClientAuthStore();
+  const client = new ApiClient({
+    clientAuth: new ClientAuthManager({
+      store,
+      platform: new MethodChannelClientAuthPlatform(channels),
+    }),
+    packageInfoLoader: async () => APP_INFO,
+    http: new FetchHttpClient(),
+    channels,
+    // Blanks and an empty piece as a build setting may have them.
+    apiBaseUrlsSetting: ` ${urls.join(' ,, ')} `,
+  });
+  return { service, keyHolder, channels, store, client };
+}
+
+type Outcome =
+  | { document: true }
+  | { deviceId: true }
+  | { denied: string }
+  | { status: number | null }
+  | { error: abstract new (...args: never[]) => Error; message?: string };
+
+interface Row {
+  name: string;
+  bases: (Label | 'refused')[];
+  /** Register through the reference service before the scripts take effect. */
+  registered: boolean;
+  setup?: (world: World) => void;
+  scripts?: Partial<Record<Label, Partial<Record<Endpoint, ScriptedReply[]>>>>;
+  run: 'startTrial' | 'registerDevice';
+  outcome: Outcome;
+  hits: Partial<Record<Label, string[]>>;
+  check?: (world: World) => void;
+}
+
+const json = (status: number, body: unknown): ScriptedReply => ({ status, json: body });
+const unknownKey = (status: number) => json(status, { detail: { code: 'unknown_key' } });
+
+const rows: Row[] = [
+  {
+    name: 'a matching record goes straight to the access request',
+    bases: ['A', 'B'],
+    registered: true,
+    run: 'startTrial',
+    outcome: { document: true },
+    hits: { A: ['access'], B: [] },
+  },
+  {
+    name: 'an unregistered device registers first',
+    bases: ['A'],
+    registered: false,
+    run: 'startTrial',
+    outcome: { document: true },
+    hits: { A: ['challenge', 'register', 'access'] },
+  },
+  {
+    name: 'the first base URL refuses the connection, the second answers',
+    bases: ['refused', 'B'],
+    registered: true,
+    run: 'startTrial',
+    outcome: { document: true },
+    hits: { B: ['access'] },
+  },
+  {
+    name: '503 then 403 with a text detail',
+    bases: ['A', 'B'],
+    registered: true,
+    scripts: {
+      A: { access: [json(503, { detail: 'maintenance' })] },
+      B: { access: [json(403, { detail: 'Device blocked by support' })] },
+    },
+    run: 'startTrial',
+    outcome: { denied: 'Device blocked by support' },
+    hits: { A: ['access'], B: ['access'] },
+  },
+  {
+    name: '404 stops at once',
+    bases: ['A', 'B'],
+    registered: true,
+    scripts: { A: { access: [json(404, { detail: 'gone' })] } },
+    run: 'startTrial',
+    outcome: { status: 404 },
+    hits: { A: ['access'], B: [] },
+  },
+  {
+    name: 'a dropped connection then a 502 gives the 502',
+    bases: ['A', 'B'],
+    registered: true,
+    scripts: { A: { access: [{ drop: true }] }, B: { access: [json(502, {})] } },
+    run: 'startTrial',
+    outcome: { status: 502 },
+    hits: { A: ['access'], B: ['access'] },
+  },
+  {
+    name: 'a 503 then a dropped connection gives the failure without a response',
+    bases: ['A', 'B'],
+    registered: true,
+    scripts: { A: { access: [json(503, {})] }, B: { access: [{ drop: true }] } },
+    run: 'startTrial',
+    outcome: { status: null },
+    hits: { A: ['access'], B: ['access'] },
+  },
+  {
+    name: '403 with a detail object carrying a message',
+    bases: ['A'],
+    registered: true,
+    scripts: { A: { access: [json(403, { detail: { code: 'x', message: 'quota used up' } })] } },
+    run: 'startTrial',
+    outcome: { denied: 'quota used up' },
+    hits: { A: ['access'] },
+  },
+  {
+    name: '403 with a detail object without a message',
+    bases: ['A'],
+    registered: true,
+    scripts: { A: { access: [json(403, { detail: { code: 'blocked' } })] } },
+    run: 'startTrial',
+    outcome: { denied: 'Access denied' },
+    hits: { A: ['access'] },
+  },
+  {
+    name: '403 with a body that is not JSON',
+    bases: ['A'],
+    registered: true,
+    scripts: { A: { access: [{ status: 403, text: '{"detail":"not labelled JSON"}' }] } },
+    run: 'startTrial',
+    outcome: { denied: 'Access denied' },
+    hits: { A: ['access'] },
+  },
+  {
+    name: '401 "unknown_key" clears the record, registers again and repeats the request',
+    bases: ['A'],
+    registered: true,
+    scripts: { A: { access: [unknownKey(401)] } },
+    run: 'startTrial',
+    outcome: { document: true },
+    hits: { A: ['access', 'challenge', 'register', 'access'] },
+    check: ({ store }) =>
+      expect(store.writes).toEqual(['clear', 'save keyVersion', 'save fingerprint']),
+  },
+  {
+    name: 'a second 401 "unknown_key" is final',
+    bases: ['A'],
+    registered: true,
+    scripts: { A: { access: [unknownKey(401), unknownKey(401)] } },
+    run: 'startTrial',
+    outcome: { status: 401 },
+    hits: { A: ['access', 'challenge', 'register', 'access'] },
+  },
+  {
+    name: '409 "unknown_key" re-registers too',
+    bases: ['A'],
+    registered: true,
+    scripts: { A: { access: [unknownKey(409)] } },
+    run: 'startTrial',
+    outcome: { document: true },
+    hits: { A: ['access', 'challenge', 'register', 'access'] },
+  },
+  {
+    name: '409 with the text detail "unknown_key" does not re-register',
+    bases: ['A'],
+    registered: true,
+    scripts: { A: { access: [json(409, { detail: 'unknown_key' })] } },
+    run: 'startTrial',
+    outcome: { status: 409 },
+    hits: { A: ['access'] },
+  },
+  {
+    name: 'an access answer that is not a JSON object moves on',
+    bases: ['A', 'B'],
+    registered: true,
+    scripts: { A: { access: [json(200, ['not', 'an', 'object'])] } },
+    run: 'startTrial',
+    outcome: { document: true },
+    hits: { A: ['access'], B: ['access'] },
+  },
+  {
+    name: 'an access answer that is not a JSON object at the last base URL',
+    bases: ['A'],
+    registered: true,
+    scripts: { A: { access: [{ status: 200, text: 'ok' }] } },
+    run: 'startTrial',
+    outcome: { error: UnexpectedResponseError },
+    hits: { A: ['access'] },
+  },
+  {
+    name: 'a foreign protocol version fails without trying other base URLs',
+    bases: ['A', 'B'],
+    registered: false,
+    scripts: {
+      A: { challenge: [json(200, { protocolVersion: 'client-auth-v2', challenge: 'c' })] },
+    },
+    run: 'registerDevice',
+    outcome: { error: ApiStateError, message: 'Unsupported client authentication challenge' },
+    hits: { A: ['challenge'], B: [] },
+  },
+  {
+    name: 'an empty challenge fails the access request from its registration step',
+    bases: ['A', 'B'],
+    registered: false,
+    scripts: {
+      A: { challenge: [json(200, { protocolVersion: 'client-auth-v1', challenge: '' })] },
+    },
+    run: 'startTrial',
+    outcome: { error: ApiStateError, message: 'Client authentication challenge unavailable' },
+    hits: { A: ['challenge'], B: [] },
+  },
+  {
+    name: 'a challenge 503 moves the whole registration to the next base URL',
+    bases: ['A', 'B'],
+    registered: false,
+    scripts: { A: { challenge: [json(503, {})] } },
+    run: 'registerDevice',
+    outcome: { deviceId: true },
+    hits: { A: ['challenge'], B: ['challenge', 'register'] },
+  },
+  {
+    name: 'a registration answer without "deviceId" fails after the record was written',
+    bases: ['A', 'B'],
+    registered: false,
+    scripts: { A: { register: [json(200, { ok: true })] } },
+    run: 'registerDevice',
+    outcome: { error: UnexpectedResponseError },
+    hits: { A: ['challenge', 'register'], B: [] },
+    check: ({ store }) => {
+      expect(store.keyVersion).toBe('android-keystore-p256-v1');
+      expect(store.fingerprint).toMatch(/^[0-9a-f]{64}$/);
+    },
+  },
+  {
+    name: 'a 403 in registerDevice stays an HTTP failure',
+    bases: ['A'],
+    registered: false,
+    scripts: { A: { register: [json(403, { detail: 'blocked' })] } },
+    run: 'registerDevice',
+    outcome: { status: 403 },
+    hits: { A: ['challenge', 'register'] },
+  },
+  {
+    name: 'a 403 in the registration step of startTrial is a refusal',
+    bases: ['A'],
+    registered: false,
+    scripts: { A: { register: [json(403, { detail: 'blocked' })] } },
+    run: 'startTrial',
+    outcome: { denied: 'blocked' },
+    hits: { A: ['challenge', 'register'] },
+  },
+  {
+    name: 'an empty key version registers but records nothing',
+    bases: ['A'],
+    registered: false,
+    setup: ({ keyHolder }) => (keyHolder.keyVersion = ''),
+    run: 'registerDevice',
+    outcome: { deviceId: true },
+    hits: { A: ['challenge', 'register'] },
+    check: ({ store }) => expect([store.keyVersion, store.fingerprint]).toEqual([null, null]),
+  },
+  {
+    name: 'a replaced key asks for recovery before anything is sent',
+    bases: ['A'],
+    registered: true,
+    setup: ({ keyHolder }) => keyHolder.replaceKey(),
+    run: 'startTrial',
+    outcome: { error: ClientAuthControlledRecoveryRequiredException },
+    hits: { A: [] },
+  },
+  {
+    name: 'a signing failure ends the request without trying other base URLs',
+    bases: ['A', 'B'],
+    registered: true,
+    setup: ({ keyHolder }) => (keyHolder.signatureOverride = ''),
+    run: 'startTrial',
+    outcome: { error: ClientAuthUnavailableException },
+    hits: { A: [], B: [] },
+    check: ({ channels }) =>
+      expect(channels.callsOf(CLIENT_AUTH_CHANNEL, 'signClientAuthPayload')).toHaveLength(1),
+  },
+  {
+    name: 'no device key identifier',
+    bases: ['A'],
+    registered: false,
+    setup: ({ channels }) => channels.reply(DEVICE_IDENTITY_CHANNEL, 'getDeviceKeyId', '  '),
+    run: 'registerDevice',
+    outcome: { error: ClientAuthUnavailableException },
+    hits: { A: [] },
+  },
+];
+
+describe('ApiClient against local servers', () => {
+  it.each(rows.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
+    const world = await makeWorld(row.bases);
+    let deviceId = 'device-unregistered';
+    if (row.registered) {
+      deviceId = await world.client.registerDevice();
+      world.service.clearLog();
+      world.store.writes.length = 0;
+      world.channels.calls.length = 0;
+    }
+    row.setup?.(world);
+    for (const [label, byEndpoint] of Object.entries(row.scripts ?? {})) {
+      for (const [endpoint, replies] of Object.entries(byEndpoint)) {
+        world.service.script(label, PATHS[endpoint as Endpoint], ...replies);
+      }
+    }
+
+    const settled = await (
+      row.run === 'startTrial' ? world.client.startTrial(deviceId) : world.client.registerDevice()
+    ).then(
+      (value) => ({ value, error: undefined }),
+      (error: unknown) => ({ value: undefined, error }),
+    );
+
+    const outcome = row.outcome;
+    if ('document' in outcome) {
+      expect(settled.error).toBeUndefined();
+      expect(settled.value).toEqual({ deviceId, plan: 'trial', servers: [{ host: '127.0.0.1' }] });
+    } else if ('deviceId' in outcome) {
+      expect(settled.error).toBeUndefined();
+      expect(settled.value).toMatch(/^device-\d+$/);
+    } else if ('denied' in outcome) {
+      expect(settled.error).toBeInstanceOf(AccessDeniedException);
+      expect((settled.error as AccessDeniedException).message).toBe(outcome.denied);
+    } else if ('status' in outcome) {
+      expect(settled.error).toBeInstanceOf(HttpFailure);
+      expect((settled.error as HttpFailure).status).toBe(outcome.status);
+    } else {
+      expect(settled.error).toBeInstanceOf(outcome.error);
+      if (outcome.message) expect((settled.error as Error).message).toBe(outcome.message);
+    }
+    for (const [label, expected] of Object.entries(row.hits)) {
+      expect({ [label]: world.service.pathsOf(label) }).toEqual({ [label]: expected });
+    }
+    // Whatever the scripted answers, every signed request must pass the service's checks: the
+    // digest of the bytes received, the signature, a fresh nonce for every attempt.
+    for (const request of world.service.accessRequests()) expect(request.verified).toBe(true);
+    row.check?.(world);
+  });
+
+  it('sends the access body members in order, with the trimmed device key identifier', async () => {
+    const world = await makeWorld(['A']);
+    const deviceId = await world.client.registerDevice();
+    await world.client.startTrial(deviceId);
+    const [request] = world.service.accessRequests();
+    const installId = world.store.installId;
+    expect(request.rawBody.toString('utf8')).toBe(
+      `{"deviceId":"${deviceId}","installId":"${installId}","appVersion":"2.4.1-β",` +
+        '"packageName":"app.velkora.mobile","deviceKeyId":"dk-1"}',
+    );
+    expect(request.headers['x-client-id']).toBe('dk-1');
+    const registration = JSON.parse(
+      world.service.requests.find((r) => r.path === PATHS.register)!.rawBody.toString('utf8'),
+    );
+    expect(registration).toMatchObject({ deviceKeyId: 'dk-1', appVersion: '2.4.1-β' });
+  });
+
+  it.each([
+    ['a missing handler', (c: FakeMethodChannels) => c.missing(DEVICE_IDENTITY_CHANNEL)],
+    [
+      'a native error',
+      (c: FakeMethodChannels) => c.failWith(DEVICE_IDENTITY_CHANNEL, 'getDeviceKeyId'),
+    ],
+    [
+      'no value',
+      (c: FakeMethodChannels) => c.reply(DEVICE_IDENTITY_CHANNEL, 'getDeviceKeyId', null),
+    ],
+  ])('treats %s from the device identity as no key identifier', async (_name, fault) => {
+    const world = await makeWorld(['A']);
+    fault(world.channels);
+    await expect(world.client.startTrial('d')).rejects.toBeInstanceOf(
+      ClientAuthUnavailableException,
+    );
+    expect(world.service.requests).toEqual([]);
+  });
+});
