@@ -5,7 +5,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { I18nextProvider, useTranslation } from 'react-i18next';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { APP_NAME } from './app_identity';
 import { i18n, isRtlLocale, localisationStatus, subscribeLocalisation } from './i18n';
@@ -34,7 +34,8 @@ const documentTitle = { formatter: () => APP_NAME };
 export function VelkoraApp() {
   return (
     <I18nextProvider i18n={i18n}>
-      <SafeAreaProvider>
+      {/* Known insets on the first frame, so the app bar does not jump once they are measured. */}
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <PaperProvider theme={appTheme}>
           <StatusBar style="dark" />
           <RootNavigator />

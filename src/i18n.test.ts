@@ -156,18 +156,26 @@ describe('parseTranslationFile', () => {
 });
 
 describe('localisation layer', () => {
-  test('starts in the device language and does not merge English for missing keys', async () => {
-    const { connect: _dropped, ...persianWithoutConnect } = fa;
+  test('starts in the device language', async () => {
     const l10n = await freshStart();
-    await l10n.initLocalisation(
-      depsWith({
-        deviceLocale: () => 'fa-IR',
-        loadTranslations: async () => persianWithoutConnect,
-      }),
-    );
+    await l10n.initLocalisation(depsWith({ deviceLocale: () => 'fa-IR' }));
     expect(l10n.currentLocale()).toBe('fa');
     expect(l10n.localisationStatus()).toEqual({ kind: 'ready', locale: 'fa' });
     expect(l10n.i18n.t('not_connected')).toBe(fa.not_connected);
+  });
+
+  test('a key missing from the current language is not filled in from English', async () => {
+    const { connect: _dropped, ...persianWithoutConnect } = fa;
+    const l10n = await freshStart();
+    // English is loaded first, so a fallback would have its text at hand.
+    await l10n.initLocalisation(
+      depsWith({
+        deviceLocale: () => 'en-US',
+        loadTranslations: async (locale) => (locale === 'fa' ? persianWithoutConnect : en),
+      }),
+    );
+    await l10n.setLocale('fa');
+    expect(l10n.i18n.t('disconnect')).toBe(fa.disconnect);
     // i18next answers with the key itself when the language lacks it.
     expect(l10n.i18n.t('connect')).toBe('connect');
   });
