@@ -59,40 +59,40 @@ describe('Node HTTPS client', () => {
     });
   });
 
-  test.each<[string, () => Promise<string>, string]>([
-    ['refused port', async () => `http://127.0.0.1:${await refusedPort()}/x`, 'socket'],
+  test.each<[string, string, () => Promise<string>]>([
+    ['refused port', 'socket', async () => `http://127.0.0.1:${await refusedPort()}/x`],
+    // A peer that accepts TCP but never answers the handshake: the connection never comes up.
     [
-      // A peer that accepts TCP but never answers the handshake: the connection never comes up.
       'handshake never completes',
-      async () => `https://127.0.0.1:${await rawTcp(() => {})}/x`,
       'socket',
+      async () => `https://127.0.0.1:${await rawTcp(() => {})}/x`,
     ],
-    ['untrusted certificate', () => serve((_req, res) => res.end('{}'), true), 'tls'],
+    ['untrusted certificate', 'tls', () => serve((_req, res) => res.end('{}'), true)],
     [
       'TLS to a plain HTTP port',
-      async () => (await serve((_req, res) => res.end())).replace('http:', 'https:'),
       'tls',
+      async () => (await serve((_req, res) => res.end())).replace('http:', 'https:'),
     ],
-    ['head never sent', () => serve(() => {}), 'timeout'],
+    ['head never sent', 'timeout', () => serve(() => {})],
     [
       'body stalls after the head',
+      'timeout',
       () =>
         serve((_req, res) => {
           res.writeHead(200, { 'content-length': '100' });
           res.write('{"par');
         }),
-      'timeout',
     ],
     [
       'connection dropped mid-body',
+      'socket',
       () =>
         serve((_req, res) => {
           res.writeHead(200, { 'content-length': '100' });
           res.write('{"par', () => res.socket?.destroy());
         }),
-      'socket',
     ],
-  ])('%s fails as %s', async (_name, target, kind) => {
+  ])('%s fails as %s', async (_name, kind, target) => {
     const error = await failureOf(get(await target()));
     expect(error).toBeInstanceOf(HttpsClientError);
     expect((error as HttpsClientError).kind).toBe(kind);
