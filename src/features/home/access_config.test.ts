@@ -1,0 +1,268 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+
+import {
+  AccessConfigError,
+  commercialCountryCodeOf,
+  configWithSelectedServer,
+  CONNECT_REFUSAL_ORDER,
+  isOneDayPlan,
+  isResolvedCountryCode,
+  parseAccessExpiry,
+  parseIsoDateTime,
+  QUOTA_REFRESH_REFUSAL_ORDER,
+  readByteCount,
+  readPlan,
+  refusalMessage,
+  serverFallbackCandidates,
+  serverPort,
+  serverReachabilityAddress,
+} from './access_config';
+
+describe('parseAccessExpiry', () => {
+  test.each([
+    ['T and Z', '2030-01-01T10:20:30Z', '2030-01-01T10:20:30.000Z'],
+    ['blank, no zone: UTC', '2030-01-01 00:00:00', '2030-01-01T00:00:00.000Z'],
+    ['T, no zone: UTC', '2030-01-01T08:00:00', '2030-01-01T08:00:00.000Z'],
+    ['offset with colon', '2030-01-01T10:00:00+03:30', '2030-01-01T06:30:00.000Z'],
+    ['offset without colon', '2030-01-01 10:00:00-0200', '2030-01-01T12:00:00.000Z'],
+    ['fraction and padding blanks', '  2030-01-01T10:00:00.123456Z ', '2030-01-01T10:00:00.123Z'],
+    ['minutes only', '2030-01-01T10:00Z', '2030-01-01T10:00:00.000Z'],
+  ])('%s', (_, text, iso) => {
+    expect(parseAccessExpiry(text)?.toISOString()).toBe(iso);
+  });
+
+  test.each([
+    ['empty', ''],
+    ['blanks', '   '],
+    ['hours-only zone gets Z appended', '2030-01-01T10:00:00+05'],
+    ['lower-case z is no designator', '2030-01-01T10:00:00z'],
+    ['not a date', 'tomorrow'],
+    ['date only', '2030-01-01'],
+    ['30 February', '2030-02-30T00:00:00Z'],
+    ['hour 24', '2030-01-01T24:00:00Z'],
+  ])('%s gives none', (_, text) => {
+    expect(parseAccessExpiry(text)).toBeNull();
+  });
+
+  test('the direct parse reads a time without zone as local time', () => {
+    // Jest's process cannot change its own zone, so ask a child with a fixed one.
+    const script = `
+      const c = require(${JSON.stringify(join(__dirname, 'access_config.ts'))});
+      console.log(JSON.stringify([
+        c.parseIsoDateTime('2030-01-01 00:00:00').toISOString(),
+        c.parseIsoDateTime('2030-01-01T00:00:00+05').toISOString(),
+        c.parseAccessExpiry('2030-01-01 00:00:00').toISOString(),
+      ]));`;
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '-e', script], {
+      env: { ...process.env, TZ: 'Asia/Karachi' },
+      encoding: 'utf8',
+    });
+    expect(JSON.parse(out)).toEqual([
+      '2029-12-31T19:00:00.000Z',
+      '2029-12-31T19:00:00.000Z',
+      '2030-01-01T00:00:00.000Z',
+    ]);
+    expect(parseIsoDateTime('2030-01-01 00:00:00')?.getTime()).toBe(new Date(2030, 0, 1).getTime());
+  });
+});
+
+describe('plan and data', () => {
+  test.each([
+    ['1day', true],
+    ['day_1', true],
+    ['daily_1', true],
+    ['Day_1', false],
+    ['monthly_10gb', false],
+    [null, false],
+    [undefined, false],
+  ])('isOneDayPlan(%p) is %p', (plan, expected) => {
+    expect(isOneDayPlan(plan)).toBe(expected);
+  });
+
+  test.each([
+    ['2.9 drops the fraction', 2.9, 2],
+    ['null gives 0', null, 0],
+    ['absent gives 0', undefined, 0],
+    ['beyond 32 bits', 5_000_000_000.7, 5_000_000_000],
+  ])('byte count: %s', (_, value, expected) => {
+    expect(readByteCount({ quotaBytes: value }, 'quotaBytes')).toBe(expected);
+  });
+
+  test('wrong types raise', () => {
+    expect(() => readByteCount({ remainingBytes: '10' }, 'remainingBytes')).toThrow(
+      AccessConfigError,
+    );
+    expect(() => readPlan({ plan: 7 })).toThrow(AccessConfigError);
+    expect(readPlan({ plan: null })).toBeNull();
+  });
+});
+
+describe('serverFallbackCandidates', () => {
+  test('assigned server first, then the list in order, each server once', () => {
+    const assigned = { id: 7, publicIp: '10.0.0.1', port: 443 };
+    const document = {
+      server: assigned,
+      servers: [
+        { id: '7', publicIp: '10.0.0.1', port: 443 }, // 7 and "7" are one server
+        'not an object',
+        null,
+        [1, 2],
+        { id: 'b', hostname: 'b.example', port: 443 },
+        { id: 'b', hostname: 'b.example' }, // no port: another server
+        {}, // no identity
+        { id: 'b', hostname: 'b.example', port: 443, regionLabel: 'dup' },
+      ],
+    };
+    const candidates = serverFallbackCandidates(document);
+    expect(candidates).toEqual([
+      assigned,
+      { id: 'b', hostname: 'b.example', port: 443 },
+      { id: 'b', hostname: 'b.example' },
+    ]);
+    expect(candidates[0]).not.toBe(assigned);
+  });
+
+  test.each([
+    ['neither key', {}],
+    ['servers not a list', { servers: { id: 1 } }],
+    ['server not an object', { server: 'x' }],
+  ])('%s: no candidates', (_, document) => {
+    expect(serverFallbackCandidates(document)).toEqual([]);
+  });
+});
+
+describe('server address and port', () => {
+  test.each([
+    ['publicIp first', { publicIp: '1.1.1.1', address: '2.2.2.2', hostname: 'h' }, '1.1.1.1'],
+    ['empty publicIp falls to address', { publicIp: '', address: '2.2.2.2' }, '2.2.2.2'],
+    ['hostname last', { publicIp: '', address: '', hostname: 'h.example' }, 'h.example'],
+    ['empty hostname as it stands', { hostname: '' }, ''],
+    ['none', { port: 1 }, null],
+    ['a bad type not reached', { publicIp: '1.1.1.1', hostname: 5 }, '1.1.1.1'],
+  ])('%s', (_, server, expected) => {
+    expect(serverReachabilityAddress(server)).toBe(expected);
+  });
+
+  test('no server gives none; reached values of the wrong type raise', () => {
+    expect(serverReachabilityAddress(null)).toBeNull();
+    expect(() => serverReachabilityAddress({ publicIp: 1 })).toThrow(AccessConfigError);
+    expect(() => serverReachabilityAddress({ address: false })).toThrow(AccessConfigError);
+    expect(serverPort({ port: 51820 })).toBe(51820);
+    expect(serverPort({})).toBeNull();
+    expect(() => serverPort({ port: '443' })).toThrow(AccessConfigError);
+    expect(() => serverPort({ port: 443.5 })).toThrow(AccessConfigError);
+  });
+});
+
+describe('configWithSelectedServer', () => {
+  test('replaces the server and writes the applied server into the region block', () => {
+    const document = {
+      expiresAt: 'x',
+      server: { id: 'a' },
+      regionSelection: { mode: 'auto', selectedRegionLabel: 'old', countryCode: 'pk' },
+      extra: { deep: [1] },
+    };
+    const before = JSON.stringify(document);
+    const server = { id: 'b', displayName: 'Berlin', port: 1 };
+    const rewritten = configWithSelectedServer(document, server);
+    expect(JSON.stringify(rewritten)).toBe(
+      JSON.stringify({
+        expiresAt: 'x',
+        server,
+        regionSelection: {
+          mode: 'auto',
+          selectedRegionLabel: 'Berlin',
+          countryCode: 'pk',
+          preferredServerIdApplied: 'b',
+        },
+        extra: { deep: [1] },
+      }),
+    );
+    expect(JSON.stringify(document)).toBe(before);
+  });
+
+  test.each([
+    ['label wins over display name', { id: 3, regionLabel: 'L', displayName: 'D' }, 3, 'L'],
+    ['null label falls to display name', { regionLabel: null, displayName: 'D' }, null, 'D'],
+    ['neither', { hostname: 'h' }, null, null],
+  ])('%s', (_, server, id, label) => {
+    const { regionSelection } = configWithSelectedServer({ regionSelection: {} }, server);
+    expect(regionSelection).toEqual({ preferredServerIdApplied: id, selectedRegionLabel: label });
+  });
+
+  test('a region block that is not an object, or none, is left as it is', () => {
+    expect(configWithSelectedServer({ regionSelection: 'eu' }, { id: 1 })).toEqual({
+      regionSelection: 'eu',
+      server: { id: 1 },
+    });
+    expect(configWithSelectedServer({}, { id: 1 })).toEqual({ server: { id: 1 } });
+  });
+});
+
+describe('commercial country code', () => {
+  test.each([
+    ['top-level with blanks and lower case', { countryCode: '  pk ' }, 'PK'],
+    [
+      'empty region code wins over top-level',
+      { countryCode: 'PK', regionSelection: { countryCode: '' } },
+      'DEFAULT',
+    ],
+    [
+      'null region code leaves top-level',
+      { countryCode: 'pk', regionSelection: { countryCode: null } },
+      'PK',
+    ],
+    ['region code wins', { countryCode: 'pk', regionSelection: { countryCode: 'ae' } }, 'AE'],
+    ['neither source', {}, 'DEFAULT'],
+    ['numeric code', { countryCode: 92 }, '92'],
+    ['region block not an object', { countryCode: 'de', regionSelection: 'x' }, 'DE'],
+  ])('%s', (_, document, expected) => {
+    expect(commercialCountryCodeOf(document)).toBe(expected);
+  });
+
+  test.each([
+    ['PK', true],
+    [' de ', true],
+    ['92', true],
+    ['', false],
+    ['  ', false],
+    ['default', false],
+    ['Unknown', false],
+    ['UNRESOLVED', false],
+  ])('%p resolved: %p', (code, expected) => {
+    expect(isResolvedCountryCode(code)).toBe(expected);
+  });
+});
+
+describe('refusalMessage', () => {
+  test.each([
+    [
+      'both words, connect order',
+      'Blocked: quota',
+      CONNECT_REFUSAL_ORDER,
+      'This device has been blocked. Please contact support.',
+    ],
+    [
+      'both words, refresh order',
+      'Blocked: quota',
+      QUOTA_REFRESH_REFUSAL_ORDER,
+      'Your data package has been used up.',
+    ],
+    ['capitals', 'QUOTA EXCEEDED', CONNECT_REFUSAL_ORDER, 'Your data package has been used up.'],
+    [
+      'expired',
+      'Subscription EXPIRED',
+      QUOTA_REFRESH_REFUSAL_ORDER,
+      'Your subscription has expired.',
+    ],
+    [
+      'none of the words',
+      'Access denied',
+      CONNECT_REFUSAL_ORDER,
+      'Access denied. Please contact support.',
+    ],
+  ])('%s', (_, text, order, message) => {
+    expect(refusalMessage(text, order)).toBe(message);
+  });
+});
