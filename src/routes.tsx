@@ -2,10 +2,12 @@ import type { ComponentType } from 'react';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
 import { HomePage } from './features/home/home_page';
+import { SupportLegalScreen } from './features/support/support_legal_page';
 
 /** Route names and their params; screens pushed over Home add their entry here. */
 export type RootStackParamList = {
   Home: undefined;
+  Support: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -22,4 +24,6 @@ export const initialRouteName: RouteName = 'Home';
 export const routes: readonly RouteEntry[] = [
   // The home page draws its own app bar.
   { name: 'Home', component: HomePage, options: { headerShown: false } },
+  // Draws its own app bar with the bilingual title and a back arrow.
+  { name: 'Support', component: SupportLegalScreen, options: { headerShown: false } },
 ];
