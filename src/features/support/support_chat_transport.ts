@@ -10,7 +10,8 @@ import {
 import { appHttpsClientFactory } from '../../core/platform/https_client_adapter';
 import { isAllowedServiceUrl } from '../../core/service_url';
 
-export const SUPPORT_LOG_NAME = 'VelkoraSupportChat';
+// Diagnostic texts exist only in development builds; release bundles carry none of them.
+export const SUPPORT_LOG_NAME = __DEV__ ? 'VelkoraSupportChat' : '';
 
 export const SUPPORT_TIMEOUTS: HttpsTimeouts = {
   connectMs: 12_000,
@@ -125,7 +126,7 @@ export class SupportChatTransport {
     const url = withQuery(this.messagesUrl, 'sessionId', sessionId);
     const client = this.https(SUPPORT_TIMEOUTS);
     try {
-      this.supportLog(`GET ${url}`);
+      if (__DEV__) this.supportLog(`GET ${url}`);
       this.refuseDisallowed(url);
       const response = await client.request({
         method: 'GET',
@@ -133,16 +134,17 @@ export class SupportChatTransport {
         headers: { accept: 'application/json', 'user-agent': USER_AGENT },
       });
       const { status, body } = response;
-      this.supportLog(`GET response status=${status} bodyLength=${body.length}`);
+      if (__DEV__) this.supportLog(`GET response status=${status} bodyLength=${body.length}`);
       // Status before body: an error page is a failed fetch, whatever it contains.
       if (status < 200 || status > 299) {
-        this.supportLog(`GET failed status=${status} body=${body}`);
+        if (__DEV__) this.supportLog(`GET failed status=${status} body=${body}`);
         throw new SupportRequestError('support_messages_fetch_failed');
       }
       try {
         return decodeObject(body);
       } catch (error) {
-        this.supportLog(`GET response JSON decode failed body=${body}`, error, stackOf(error));
+        if (__DEV__)
+          this.supportLog(`GET response JSON decode failed body=${body}`, error, stackOf(error));
         throw new SupportRequestError('support_get_json_decode_failed', error);
       }
     } catch (error) {
@@ -158,10 +160,11 @@ export class SupportChatTransport {
       const message = body.message;
       const messageLength = message === undefined || message === null ? 0 : asText(message).length;
       // Never the message itself: only its length.
-      this.supportLog(
-        `POST ${this.messagesUrl} sessionId=${asText(body.sessionId)}` +
-          ` deviceId=${asText(body.deviceId)} messageLength=${messageLength}`,
-      );
+      if (__DEV__)
+        this.supportLog(
+          `POST ${this.messagesUrl} sessionId=${asText(body.sessionId)}` +
+            ` deviceId=${asText(body.deviceId)} messageLength=${messageLength}`,
+        );
       this.refuseDisallowed(this.messagesUrl);
       const bytes = new TextEncoder().encode(JSON.stringify(body));
       const response = await client.request({
@@ -176,17 +179,18 @@ export class SupportChatTransport {
         body: bytes,
       });
       const { status, body: text } = response;
-      this.supportLog(`POST response status=${status} bodyLength=${text.length}`);
+      if (__DEV__) this.supportLog(`POST response status=${status} bodyLength=${text.length}`);
       // Body before status: the service explains a refusal in "error", so read it first.
       let decoded: Record<string, unknown>;
       try {
         decoded = decodeObject(text);
       } catch (error) {
-        this.supportLog(`POST response JSON decode failed body=${text}`, error, stackOf(error));
+        if (__DEV__)
+          this.supportLog(`POST response JSON decode failed body=${text}`, error, stackOf(error));
         throw new SupportRequestError('support_response_json_decode_failed', error);
       }
       if (status >= 200 && status <= 299 && decoded.ok === true) return decoded;
-      this.supportLog(`POST failed status=${status} body=${text}`);
+      if (__DEV__) this.supportLog(`POST failed status=${status} body=${text}`);
       const code = decoded.error;
       throw new SupportRequestError(
         code === undefined || code === null ? 'support_message_send_failed' : asText(code),
@@ -211,18 +215,18 @@ export class SupportChatTransport {
       const stack = stackOf(error);
       switch (error.kind) {
         case 'timeout':
-          this.supportLog(`${verb.name} timeout`, error, stack);
+          if (__DEV__) this.supportLog(`${verb.name} timeout`, error, stack);
           break;
         case 'socket':
-          this.supportLog(`${verb.name} socket error: ${error.message}`, error, stack);
+          if (__DEV__) this.supportLog(`${verb.name} socket error: ${error.message}`, error, stack);
           break;
         case 'tls':
-          this.supportLog(`${verb.name} TLS handshake error`, error, stack);
+          if (__DEV__) this.supportLog(`${verb.name} TLS handshake error`, error, stack);
           break;
       }
       return new SupportRequestError(verb.codes[error.kind], error);
     }
-    this.supportLog(`${verb.name} unexpected error`, error, stackOf(error));
+    if (__DEV__) this.supportLog(`${verb.name} unexpected error`, error, stackOf(error));
     return error;
   }
 }
