@@ -41,6 +41,7 @@ module.exports = defineConfig([
   {
     // Views reach platform facilities through controllers and core services only.
     files: ['src/**/*.tsx'],
+    ignores: ['src/**/*.test.tsx'],
     rules: {
       'import/no-restricted-paths': [
         'error',
