@@ -92,8 +92,10 @@ export function LiveSupportChat({ chat, t }: LiveSupportChatProps) {
           <Pressable
             style={[StyleSheet.absoluteFill, { backgroundColor: colors.backdrop }]}
             onPress={close}
-            accessibilityRole="button"
-            accessibilityLabel={tr(T.close)}
+            // Screen readers get the close button and the back action instead of a second target.
+            accessible={false}
+            importantForAccessibility="no-hide-descendants"
+            accessibilityElementsHidden
             testID="support-chat-backdrop"
           />
           <Animated.View
@@ -125,6 +127,7 @@ export function LiveSupportChat({ chat, t }: LiveSupportChatProps) {
                   icon="close"
                   onPress={close}
                   accessibilityLabel={tr(T.close)}
+                  style={styles.closeButton}
                   testID="support-chat-close"
                 />
               </Tooltip>
@@ -253,6 +256,7 @@ const styles = StyleSheet.create({
   handle: { width: 32, height: 4, borderRadius: 2, opacity: 0.4 },
   header: { flexDirection: 'row', alignItems: 'center' },
   title: { flex: 1 },
+  closeButton: { width: 48, height: 48 },
   intro: { marginBottom: 12 },
   list: { maxHeight: LIST_MAX_HEIGHT, flexGrow: 0, marginBottom: 12 },
   // The list keeps physical sides: the user's messages stay right in a right-to-left layout too.

@@ -257,7 +257,7 @@ export function ActionTile({
 
 export function InfoRow({ label, value }: { label: string; value: string }) {
   return (
-    <View style={styles.infoRow}>
+    <View style={styles.infoRow} accessible accessibilityLabel={`${label}: ${value}`}>
       <Text variant="bodyMedium" style={styles.infoLabel}>
         {label}
       </Text>
