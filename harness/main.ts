@@ -17,6 +17,15 @@ export function describeHarness(harness: Harness): string {
   ].join('\n');
 }
 
+/** A busy port is the usual cause: say which one instead of printing a stack. */
+export function explainStartFailure(error: unknown): unknown {
+  const { code, port } = (error ?? {}) as { code?: string; port?: number };
+  if (code === 'EADDRINUSE') {
+    return `Port ${port} on 127.0.0.1 is in use (is another harness running?)`;
+  }
+  return error;
+}
+
 async function main(): Promise<void> {
   const memory = process.argv.includes('--memory');
   const harness = await startHarness({ dataDir: memory ? null : DEFAULT_DATA_DIR });
@@ -41,7 +50,7 @@ async function main(): Promise<void> {
 
 if (require.main === module) {
   main().catch((error: unknown) => {
-    console.error(error);
+    console.error(explainStartFailure(error));
     process.exit(1);
   });
 }

@@ -1,0 +1,39 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { serveDirectory } from './start';
+
+let base: string;
+let root: string;
+let server: Server;
+let url: string;
+
+beforeAll(async () => {
+  base = mkdtempSync(join(tmpdir(), 'velkora-web-'));
+  root = join(base, 'dist');
+  mkdirSync(join(root, 'assets'), { recursive: true });
+  writeFileSync(join(root, 'index.html'), '<html>app</html>');
+  writeFileSync(join(root, 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(join(base, 'secret.txt'), 'outside');
+  const served = await serveDirectory(root, 0);
+  server = served.server;
+  url = `http://127.0.0.1:${served.port}`;
+});
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+  rmSync(base, { recursive: true, force: true });
+});
+
+test.each([
+  ['a file', '/assets/app.js', 'console.log(1)', 'text/javascript'],
+  ['an app route (SPA fallback)', '/support/chat', '<html>app</html>', 'text/html'],
+  ['an escape with an encoded slash', '/..%2fsecret.txt', '<html>app</html>', 'text/html'],
+])('serves %s', async (_name, path, body, type) => {
+  const response = await fetch(`${url}${path}`);
+  expect(response.status).toBe(200);
+  expect(response.headers.get('content-type')).toContain(type);
+  expect(response.headers.get('cache-control')).toBe('no-store');
+  expect(await response.text()).toBe(body);
+});

@@ -1,0 +1,233 @@
+// `npm start`: the harness plus the web build of the app configured for it, served on 127.0.0.1.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { extname, join, resolve, sep } from 'node:path';
+
+import { startHarness, type Harness, type HarnessOptions } from './harness';
+import { DEFAULT_DATA_DIR, describeHarness, explainStartFailure } from './main';
+
+const ROOT = resolve(__dirname, '..');
+const STAMP_FILE = '.harness-build.json';
+
+export interface StartAppOptions extends HarnessOptions {
+  /** Port of the app's web server; the next free one is taken when it is busy. Default 8080. */
+  appPort?: number;
+  /** Where the web build goes. Default dist-harness/. */
+  outputDir?: string;
+  /** Skip the export when sources and settings match the last build. Default true. */
+  reuseBuild?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface RunningApp {
+  url: string;
+  harness: Harness;
+  stop(): Promise<void>;
+}
+
+/** The build settings that point the app at this harness. */
+export function appBuildEnv(harness: Harness): Record<string, string> {
+  return {
+    EXPO_OFFLINE: '1',
+    CI: '1',
+    EXPO_PUBLIC_API_BASE_URLS: `${harness.apiUrl},${harness.apiUrl2}`,
+    EXPO_PUBLIC_COMMERCIAL_MARKET_URL: `${harness.apiUrl}/api/v1/commercial/market`,
+    EXPO_PUBLIC_SUPPORT_MESSAGES_URL: `${harness.apiUrl}/support/messages`,
+    EXPO_PUBLIC_DEVICE_SIMULATOR_URL: harness.simulatorUrl,
+    EXPO_PUBLIC_LEGAL_SITE_BASE_URL: `${harness.apiUrl}/legal`,
+  };
+}
+
+export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
+  const log = options.log ?? (() => {});
+  const outputDir = resolve(ROOT, options.outputDir ?? 'dist-harness');
+  const harness = await startHarness(options);
+  let web: Server | null = null;
+  try {
+    await buildWeb(appBuildEnv(harness), outputDir, options.reuseBuild ?? true, log);
+    const served = await serveDirectory(outputDir, options.appPort ?? 8080);
+    web = served.server;
+    const url = `http://127.0.0.1:${served.port}`;
+    return {
+      url,
+      harness,
+      async stop() {
+        await new Promise<void>((done) => {
+          web?.close(() => done());
+          web?.closeAllConnections();
+        });
+        await harness.stop();
+      },
+    };
+  } catch (error) {
+    web?.close();
+    await harness.stop();
+    throw error;
+  }
+}
+
+async function buildWeb(
+  env: Record<string, string>,
+  outputDir: string,
+  reuse: boolean,
+  log: (line: string) => void,
+): Promise<void> {
+  const stamp = buildStamp(env);
+  const stampPath = join(outputDir, STAMP_FILE);
+  if (reuse && existsSync(join(outputDir, 'index.html')) && existsSync(stampPath)) {
+    if (readFileSync(stampPath, 'utf8') === stamp) {
+      log('Web build is up to date.');
+      return;
+    }
+  }
+  log('Building the web app (development bundle)...');
+  // A development bundle: the app accepts http:// service URLs only to loopback, and only when
+  // __DEV__ is true.
+  const args = ['expo', 'export', '-p', 'web', '--dev', '--output-dir', outputDir];
+  const output: string[] = [];
+  const code = await new Promise<number | null>((done, fail) => {
+    const child = spawn('npx', args, {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const keep = (chunk: Buffer) => {
+      output.push(chunk.toString());
+      if (output.length > 200) output.shift();
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.on('error', fail);
+    child.on('close', done);
+  });
+  if (code !== 0) {
+    throw new Error(`expo export failed (exit ${code}):\n${output.join('').slice(-4000)}`);
+  }
+  writeFileSync(stampPath, stamp);
+}
+
+/** Changes to the settings or to any source the bundle is made from call for a new build. */
+function buildStamp(env: Record<string, string>): string {
+  const hash = createHash('sha256').update(JSON.stringify(env));
+  const visit = (path: string) => {
+    if (!existsSync(path)) return;
+    const info = statSync(path);
+    if (info.isDirectory()) {
+      for (const name of readdirSync(path).sort()) visit(join(path, name));
+    } else {
+      hash.update(`${path}:${info.size}:${info.mtimeMs}\n`);
+    }
+  };
+  for (const entry of [
+    'src',
+    'assets',
+    'index.ts',
+    'app.config.ts',
+    'babel.config.js',
+    'package-lock.json',
+  ]) {
+    visit(join(ROOT, entry));
+  }
+  return hash.digest('hex');
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** Static files with an SPA fallback to index.html; never anything outside the directory. */
+export async function serveDirectory(
+  directory: string,
+  preferredPort: number,
+): Promise<{ server: Server; port: number }> {
+  const root = resolve(directory);
+  const server = createServer((req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    let file = resolve(root, `.${pathname}`);
+    const inside = file === root || file.startsWith(root + sep);
+    if (!inside || !existsSync(file) || !statSync(file).isFile()) file = join(root, 'index.html');
+    const body = readFileSync(file);
+    res.writeHead(200, {
+      'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+      'content-length': String(body.length),
+      // Expo names the development bundle the same way every time: never serve a stale one.
+      'cache-control': 'no-store',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  });
+  // The development bundle looks for a bundler's live-reload socket; there is none here.
+  server.on('upgrade', (_req, socket) => {
+    socket.end('HTTP/1.1 404 Not Found\r\nconnection: close\r\n\r\n');
+  });
+  const candidates =
+    preferredPort === 0 ? [0] : [...Array(20).keys()].map((i) => preferredPort + i).concat(0);
+  for (const port of candidates) {
+    const bound = await new Promise<number | null>((done) => {
+      const onError = () => done(null);
+      server.once('error', onError);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', onError);
+        done((server.address() as { port: number }).port);
+      });
+    });
+    if (bound !== null) return { server, port: bound };
+  }
+  throw new Error('No free port for the web app');
+}
+
+async function main(): Promise<void> {
+  const memory = process.argv.includes('--memory');
+  const began = Date.now();
+  const app = await startApp({
+    dataDir: memory ? null : DEFAULT_DATA_DIR,
+    log: (line) => console.log(line),
+  });
+  console.log(describeHarness(app.harness));
+  console.log(`Velkora is running at ${app.url}`);
+  console.log(`(ready in ${((Date.now() - began) / 1000).toFixed(1)} s; Ctrl-C stops)`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    app.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(explainStartFailure(error));
+    process.exit(1);
+  });
+}
