@@ -2,11 +2,14 @@ import type { ComponentType } from 'react';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
 import { HomePage } from './features/home/home_page';
+import { PackageRoute } from './features/package/package_route';
 import { SupportLegalScreen } from './features/support/support_legal_page';
 
 /** Route names and their params; screens pushed over Home add their entry here. */
 export type RootStackParamList = {
   Home: undefined;
+  /** The resolved commercial country code. */
+  Package: { countryCode: string };
   Support: undefined;
 };
 
@@ -24,6 +27,8 @@ export const initialRouteName: RouteName = 'Home';
 export const routes: readonly RouteEntry[] = [
   // The home page draws its own app bar.
   { name: 'Home', component: HomePage, options: { headerShown: false } },
+  // Its own app bar: the fixed English title and a back arrow.
+  { name: 'Package', component: PackageRoute, options: { headerShown: false } },
   // Draws its own app bar with the bilingual title and a back arrow.
   { name: 'Support', component: SupportLegalScreen, options: { headerShown: false } },
 ];

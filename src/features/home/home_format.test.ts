@@ -127,3 +127,14 @@ describe('packageExpiryText', () => {
 test('formatLocalDate pads year, month and day', () => {
   expect(formatLocalDate(new Date(987, 1, 3, 23, 0, 0))).toBe('0987-02-03');
 });
+
+test('packageExpiryText wraps the date and the countdown, never the translated prefix', () => {
+  const now = new Date(2030, 0, 1, 12, 0, 0);
+  const mark = (text: string) => `[${text}]`;
+  expect(packageExpiryText('monthly', new Date(2030, 0, 2), now, t, mark)).toBe(
+    '<expires>: [2030-01-02]',
+  );
+  expect(packageExpiryText('1day', new Date(2030, 0, 1, 12, 5, 0), now, t, mark)).toBe(
+    '[Time remaining: 5m]',
+  );
+});

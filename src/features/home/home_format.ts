@@ -1,5 +1,7 @@
 // Display rules of the home screen: pure, so the view and its tests share one source of truth.
 
+import { isOneDayPlan } from './access_config';
+
 export type Translate = (key: string) => string;
 
 const fixedPlanNames: ReadonlyMap<string, string> = new Map(
@@ -31,13 +33,6 @@ const translatedPlanKeys: ReadonlyMap<string, string> = new Map(
     legacy: 'package_legacy',
   }),
 );
-
-const oneDayPlans: ReadonlySet<string> = new Set(['1day', 'day_1', 'daily_1']);
-
-/** Exact, case-sensitive: "pk_daily_1gb" is a daily package but not a one-day plan. */
-export function isOneDayPlan(plan: string | null | undefined): boolean {
-  return plan != null && oneDayPlans.has(plan);
-}
 
 /** True when the plan and data lines are shown at all. */
 export function hasPlan(plan: string | null | undefined): plan is string {
@@ -86,14 +81,18 @@ export function formatOneDayTimeRemaining(
   return hours === 0 ? `Time remaining: ${minutes}m` : `Time remaining: ${hours}h ${minutes}m`;
 }
 
-/** The expiry line, or null when there is no expiry to show. */
+/**
+ * The expiry line, or null when there is no expiry to show. `keepLtr` wraps the parts that read
+ * left to right whatever the language (the date, the English countdown).
+ */
 export function packageExpiryText(
   plan: string | null | undefined,
   accessExpiry: Date | null,
   now: Date,
   t: Translate,
+  keepLtr: (text: string) => string = (text) => text,
 ): string | null {
   if (accessExpiry === null) return null;
-  if (isOneDayPlan(plan)) return formatOneDayTimeRemaining(plan, accessExpiry, now);
-  return `${t('expires')}: ${formatLocalDate(accessExpiry)}`;
+  if (isOneDayPlan(plan)) return keepLtr(formatOneDayTimeRemaining(plan, accessExpiry, now));
+  return `${t('expires')}: ${keepLtr(formatLocalDate(accessExpiry))}`;
 }

@@ -1,23 +1,267 @@
-import { StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useTranslation } from 'react-i18next';
+import { Appbar, FAB, Icon, Menu, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-// Stand-in until the connection screen lands: the title and the idle status line.
+import { VpnStatus } from '../../core/vpn_engine';
+import { devLog } from '../../core/platform/dev_log';
+import { setLocale, type SupportedLocale } from '../../i18n';
+import type { RootStackParamList } from '../../routes';
+import { useAppTheme } from '../../theme';
+import { AppButton } from '../../ui/app_button';
+import { isolateAuto, isolateLtr } from '../../ui/bidi';
+import { useLocaleDirection } from '../../ui/locale_direction';
+import { SnackHost } from '../../ui/snack_host';
+import { SnackQueue } from '../../ui/snack_queue';
+import { displayPlanName, formatBytes, hasPlan, packageExpiryText } from './home_format';
+import { HomePageState } from './home_page_state';
+
+/** Each entry is labelled in its own language. */
+export const languageMenuEntries: readonly { label: string; locale: SupportedLocale }[] = [
+  { label: 'English', locale: 'en' },
+  { label: 'فارسی', locale: 'fa' },
+  { label: 'اردو', locale: 'ur' },
+  { label: 'العربية', locale: 'ar' },
+  { label: '中文', locale: 'zh' },
+];
+
+/** Makes the screen's controller; tests provide one built on doubles. */
+export const HomeStateFactoryContext = createContext<() => HomePageState>(
+  () => new HomePageState(),
+);
+
+// The package route reads the current plan from the home screen's controller as it builds.
+let shownState: HomePageState | null = null;
+
+/** The controller of the home screen that is mounted now, if any. */
+export function shownHomeState(): HomePageState | null {
+  return shownState;
+}
+
+type HomeNavigation = NativeStackNavigationProp<RootStackParamList>;
+
 export function HomePage() {
+  const createState = useContext(HomeStateFactoryContext);
+  const [state] = useState(createState);
+  const [snacks] = useState(() => new SnackQueue());
+  const navigation = useNavigation<HomeNavigation>();
+  useSyncExternalStore(state.subscribe, state.getVersion);
+
+  useEffect(() => {
+    // Pending "package screen closed" promises, settled if Home goes away first.
+    const closers = new Set<() => void>();
+    shownState = state;
+    state.attachView({
+      openPackageScreen: (countryCode) =>
+        new Promise<void>((resolve) => {
+          let unsubscribe = () => {};
+          const closed = () => {
+            unsubscribe();
+            closers.delete(closed);
+            resolve();
+          };
+          closers.add(closed);
+          // Home regains focus exactly when the pushed package screen is closed.
+          unsubscribe = navigation.addListener('focus', closed);
+          navigation.navigate('Package', { countryCode });
+        }),
+      showSnack: (message, durationMs) => snacks.show(message, durationMs),
+    });
+    state.initState();
+    return () => {
+      state.attachView(null);
+      state.dispose();
+      if (shownState === state) shownState = null;
+      for (const closed of [...closers]) closed();
+      snacks.clear();
+    };
+  }, [state, snacks, navigation]);
+
   const { t } = useTranslation();
+  const { colors } = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const { locale, rtl, direction, textStyle } = useLocaleDirection();
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  const { status, busy, plan } = state;
+  const blocked = status === VpnStatus.connecting || status === VpnStatus.disconnecting || busy;
+  // Connect and disconnect are ignored until the start-up restore has decided the status.
+  const mainBlocked = blocked || state.restoring;
+  const main = mainButton(status, t);
+  // Mixed fragments keep their own direction inside a right-to-left line.
+  const ltr = (text: string) => (rtl ? isolateLtr(text) : text);
+  const auto = (text: string) => (rtl ? isolateAuto(text) : text);
+  const expiry = packageExpiryText(plan, state.accessExpiry, new Date(), t, ltr);
+
+  const chooseLanguage = (code: SupportedLocale) => {
+    setMenuOpen(false);
+    if (blocked) return;
+    setLocale(code).catch((error: unknown) => {
+      // The localisation layer has already replaced the app with its error view.
+      devLog('Velkora', 'language switch failed', error);
+    });
+  };
+  const supportLabel = locale === 'fa' ? 'پشتیبانی' : 'Support';
+
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, { direction }]}>
       <Appbar.Header>
-        <Appbar.Content title={t('app_name')} />
+        <Appbar.Content title={t('app_name')} titleStyle={textStyle} />
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={
+            <Appbar.Action
+              icon="web"
+              onPress={() => setMenuOpen(true)}
+              accessibilityLabel="Language"
+              accessibilityState={{ expanded: menuOpen }}
+              testID="language-menu"
+            />
+          }
+        >
+          {languageMenuEntries.map((entry) => (
+            <Menu.Item
+              key={entry.locale}
+              title={entry.label}
+              titleStyle={{ writingDirection: entryDirection(entry.locale) }}
+              leadingIcon={entry.locale === locale ? 'check' : undefined}
+              accessibilityLabel={entry.label}
+              accessibilityState={{ selected: entry.locale === locale, disabled: blocked }}
+              onPress={() => chooseLanguage(entry.locale)}
+            />
+          ))}
+        </Menu>
       </Appbar.Header>
-      <View style={styles.body}>
-        <Text variant="headlineSmall">{t('not_connected')}</Text>
-      </View>
+      <ScrollView contentContainerStyle={[styles.column, { paddingBottom: 96 + insets.bottom }]}>
+        <View
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          testID={status === VpnStatus.connected ? 'shield-filled' : 'shield-outlined'}
+        >
+          <Icon
+            source={status === VpnStatus.connected ? 'shield' : 'shield-outline'}
+            size={120}
+            color={colors.primary}
+          />
+        </View>
+        <Text
+          variant="headlineSmall"
+          style={[styles.line, textStyle]}
+          accessibilityLiveRegion="polite"
+          aria-live="polite"
+          testID="status-line"
+        >
+          {statusLine(status, t)}
+        </Text>
+        {expiry !== null && (
+          <Text variant="bodyLarge" style={[styles.line, textStyle]} testID="expiry-line">
+            {expiry}
+          </Text>
+        )}
+        {hasPlan(plan) && (
+          <>
+            <Text variant="bodyLarge" style={[styles.line, textStyle]} testID="plan-line">
+              {t('package')}: {auto(displayPlanName(plan, t))}
+            </Text>
+            <Text variant="bodyLarge" style={[styles.line, textStyle]} testID="data-line">
+              {t('remaining_data')}:{' '}
+              {state.quotaBytes < 1 ? 'Unlimited' : ltr(formatBytes(state.remainingBytes))}
+            </Text>
+          </>
+        )}
+        {state.userError !== null && (
+          <Text
+            variant="bodyMedium"
+            style={[styles.line, styles.error, { color: colors.error }]}
+            testID="error-line"
+          >
+            {state.userError}
+          </Text>
+        )}
+        <AppButton
+          mode="outlined"
+          icon="medal-outline"
+          label="Buy / Renew"
+          disabled={blocked}
+          onPress={() => void state.openPackagePage()}
+          style={styles.fullWidth}
+          testID="buy-renew"
+        />
+        <AppButton
+          mode="filled"
+          label={main.label}
+          busy={mainBlocked}
+          disabled={mainBlocked}
+          onPress={() => void (main.action === 'disconnect' ? state.disconnect() : state.connect())}
+          style={styles.fullWidth}
+          testID="main-button"
+        />
+      </ScrollView>
+      <FAB
+        icon="face-agent"
+        label={supportLabel}
+        accessibilityLabel={supportLabel}
+        onPress={() => navigation.navigate('Support')}
+        style={[styles.fab, { bottom: 16 + insets.bottom }]}
+        testID="support-button"
+      />
+      <SnackHost queue={snacks} />
     </View>
   );
 }
 
+function entryDirection(locale: SupportedLocale): 'rtl' | 'ltr' {
+  return locale === 'fa' || locale === 'ur' || locale === 'ar' ? 'rtl' : 'ltr';
+}
+
+function statusLine(status: VpnStatus, t: (key: string) => string): string {
+  switch (status) {
+    case VpnStatus.connecting:
+      return t('connecting');
+    case VpnStatus.disconnecting:
+      return 'disconnecting';
+    case VpnStatus.connected:
+      return t('connected');
+    case VpnStatus.failed:
+      return 'failed';
+    case VpnStatus.disconnected:
+      return t('not_connected');
+  }
+}
+
+function mainButton(
+  status: VpnStatus,
+  t: (key: string) => string,
+): { label: string; action: 'connect' | 'disconnect' } {
+  switch (status) {
+    case VpnStatus.disconnecting:
+      return { label: 'disconnecting', action: 'connect' };
+    case VpnStatus.connected:
+      return { label: t('disconnect'), action: 'disconnect' };
+    case VpnStatus.failed:
+      return { label: 'Retry', action: 'connect' };
+    case VpnStatus.connecting:
+    case VpnStatus.disconnected:
+      return { label: t('connect'), action: 'connect' };
+  }
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  column: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+    paddingTop: 24,
+    rowGap: 12,
+  },
+  line: { maxWidth: '100%' },
+  error: { textAlign: 'center' },
+  fullWidth: { alignSelf: 'stretch' },
+  fab: { position: 'absolute', right: 16 },
 });

@@ -1,0 +1,515 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { I18nextProvider } from 'react-i18next';
+import { Text } from 'react-native';
+
+import ar from '../../../assets/translations/ar.json';
+import en from '../../../assets/translations/en.json';
+import fa from '../../../assets/translations/fa.json';
+import ur from '../../../assets/translations/ur.json';
+import zh from '../../../assets/translations/zh.json';
+import { HttpFailure, type HttpClient, type HttpResponseInfo } from '../../core/platform/http';
+import { VpnStatus } from '../../core/vpn_engine';
+import { i18n, initLocalisation, setLocale, type SupportedLocale } from '../../i18n';
+import type { RootStackParamList } from '../../routes';
+import { TestProviders } from '../../ui/test_support/providers';
+import { PackageRoute } from '../package/package_route';
+import type { AccessDocument } from './access_config';
+import { HomePage, HomeStateFactoryContext } from './home_page';
+import type { HomePageState } from './home_page_state';
+import {
+  makeHome,
+  sampleDocument,
+  settle,
+  type FixtureOptions,
+  type HomeFixture,
+} from './test_support/home_fixture';
+
+const files: Record<SupportedLocale, Record<string, string>> = { en, fa, ur, ar, zh };
+const LOOKUP_FAILED = 'Package availability could not be determined. Please try again.';
+const LRI = '\u2066';
+const FSI = '\u2068';
+const PDI = '\u2069';
+
+/** The market endpoint: counts requests and answers as told. */
+class MarketDouble implements HttpClient {
+  requests = 0;
+  private next: () => Promise<HttpResponseInfo> = () => new Promise(() => {});
+
+  answer(body: unknown, status = 200): this {
+    this.next = async () => {
+      if (status < 200 || status > 299) throw new HttpFailure({ status, body }, `HTTP ${status}`);
+      return { status, body };
+    };
+    return this;
+  }
+
+  hang(): this {
+    this.next = () => new Promise(() => {});
+    return this;
+  }
+
+  send(): Promise<HttpResponseInfo> {
+    this.requests += 1;
+    return this.next();
+  }
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function SupportStub() {
+  return <Text>support screen</Text>;
+}
+
+interface Shown extends HomeFixture {
+  market: MarketDouble;
+}
+
+async function showHome(options: FixtureOptions = {}): Promise<Shown> {
+  const market = new MarketDouble();
+  const fx = makeHome({ init: false, ...options, deps: { http: market, ...options.deps } });
+  render(
+    <TestProviders>
+      <I18nextProvider i18n={i18n}>
+        <HomeStateFactoryContext.Provider value={() => fx.state}>
+          <NavigationContainer>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Home" component={HomePage} />
+              <Stack.Screen name="Package" component={PackageRoute} />
+              <Stack.Screen name="Support" component={SupportStub} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </HomeStateFactoryContext.Provider>
+      </I18nextProvider>
+    </TestProviders>,
+  );
+  // Let the start-up restore (nothing saved) finish.
+  await act(() => settle());
+  expect(fx.state.restoring).toBe(false);
+  return { ...fx, market };
+}
+
+type Shown_fields = Partial<
+  Pick<
+    HomePageState,
+    'busy' | 'plan' | 'quotaBytes' | 'remainingBytes' | 'accessExpiry' | 'userError'
+  >
+>;
+
+/** Puts the controller into a state and lets it redraw, as its own operations do. */
+function setState(fx: HomeFixture, status: VpnStatus, fields: Shown_fields = {}) {
+  act(() => {
+    Object.assign(fx.state, fields);
+    fx.state.safeSetStatus(status);
+  });
+}
+
+const statusLine = () => screen.getByTestId('status-line');
+const mainButton = () => screen.getByTestId('main-button');
+const buyRenew = () => screen.getByRole('button', { name: 'Buy / Renew' });
+const lineText = (id: string) => screen.queryByTestId(id)?.props.children;
+
+// Jest has no layout, so Paper's menu never measures itself and stays transparent: its items
+// count as hidden to the queries although they are mounted and pressable.
+const menuItem = (name: string) =>
+  screen.getByRole('menuitem', { name, includeHiddenElements: true });
+
+async function openMenu() {
+  // Paper's menu runs a hide animation on mount that would close a menu opened before its end.
+  await act(() => jest.advanceTimersByTimeAsync(500));
+  fireEvent.press(screen.getByTestId('language-menu'));
+  await act(() => jest.advanceTimersByTimeAsync(500));
+}
+
+async function chooseLanguage(label: string) {
+  await openMenu();
+  fireEvent.press(menuItem(label));
+  await act(() => jest.advanceTimersByTimeAsync(500));
+}
+
+beforeAll(async () => {
+  const values = new Map<string, string>();
+  await initLocalisation({
+    preferences: {
+      getItem: async (key) => values.get(key) ?? null,
+      setItem: async (key, value) => void values.set(key, value),
+    },
+    deviceLocale: () => 'en-US',
+    loadTranslations: async (locale) => files[locale],
+  });
+});
+
+beforeEach(async () => {
+  jest.useFakeTimers({ now: new Date(2029, 5, 1, 12, 0, 0) });
+  await setLocale('en');
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('status line and main button', () => {
+  test.each([
+    // status, busy, status line, button label, main button blocked
+    [VpnStatus.disconnected, false, 'Not connected', 'Connect', false],
+    [VpnStatus.disconnected, true, 'Not connected', 'Connect', true],
+    [VpnStatus.connecting, false, 'Connecting…', 'Connect', true],
+    [VpnStatus.connecting, true, 'Connecting…', 'Connect', true],
+    [VpnStatus.connected, false, 'Connected', 'Disconnect', false],
+    [VpnStatus.connected, true, 'Connected', 'Disconnect', true],
+    [VpnStatus.disconnecting, false, 'disconnecting', 'disconnecting', true],
+    [VpnStatus.failed, false, 'failed', 'Retry', false],
+    [VpnStatus.failed, true, 'failed', 'Retry', true],
+  ])('%s with busy %p', async (status, busy, line, label, blocked) => {
+    const fx = await showHome();
+    setState(fx, status, { busy });
+
+    expect(statusLine()).toHaveTextContent(line, { exact: true });
+    expect(mainButton()).toHaveAccessibleName(label);
+    if (blocked) {
+      expect(mainButton()).toBeDisabled();
+      expect(mainButton()).toBeBusy();
+      expect(screen.getByTestId('main-button-spinner')).toBeOnTheScreen();
+      // "Buy / Renew" is blocked by the same rule.
+      expect(buyRenew()).toBeDisabled();
+    } else {
+      expect(mainButton()).toBeEnabled();
+      expect(mainButton()).not.toBeBusy();
+      expect(screen.queryByTestId('main-button-spinner')).toBeNull();
+      expect(buyRenew()).toBeEnabled();
+    }
+    const shield = status === VpnStatus.connected ? 'icon:shield' : 'icon:shield-outline';
+    // Decorative, so hidden from screen readers.
+    expect(screen.getByTestId(shield, { includeHiddenElements: true })).toBeOnTheScreen();
+  });
+
+  test('the status line is a polite live region', async () => {
+    await showHome();
+    expect(statusLine()).toHaveProp('accessibilityLiveRegion', 'polite');
+    expect(statusLine()).toHaveProp('aria-live', 'polite');
+  });
+
+  test('the main button is busy while the start-up restore runs, then enabled', async () => {
+    const fx = makeHome({ init: false });
+    fx.tunnel.channels.hang('velkora/tunnel', 'isTunnelRunning');
+    fx.kv.values.set('trial_response', JSON.stringify(sampleDocument()));
+    render(
+      <TestProviders>
+        <HomeStateFactoryContext.Provider value={() => fx.state}>
+          <NavigationContainer>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Home" component={HomePage} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </HomeStateFactoryContext.Provider>
+      </TestProviders>,
+    );
+    await act(() => settle());
+    expect(mainButton()).toBeDisabled();
+    expect(mainButton()).toBeBusy();
+    expect(buyRenew()).toBeEnabled();
+    // The tunnel query times out after 8 s; the restore then ends.
+    await act(() => jest.advanceTimersByTimeAsync(10_000));
+    expect(fx.state.restoring).toBe(false);
+    expect(mainButton()).toBeEnabled();
+  });
+
+  test.each(['en', 'fa', 'ur', 'ar', 'zh'] as const)(
+    'the fixed texts stay in %s, the translated ones follow',
+    async (locale) => {
+      const fx = await showHome();
+      await act(() => setLocale(locale));
+      setState(fx, VpnStatus.disconnecting);
+      expect(statusLine()).toHaveTextContent('disconnecting', { exact: true });
+      expect(mainButton()).toHaveAccessibleName('disconnecting');
+
+      setState(fx, VpnStatus.failed, { userError: 'Connection failed. Please try again.' });
+      expect(statusLine()).toHaveTextContent('failed', { exact: true });
+      expect(mainButton()).toHaveAccessibleName('Retry');
+      expect(screen.getByTestId('error-line')).toHaveTextContent(
+        'Connection failed. Please try again.',
+      );
+      expect(buyRenew()).toBeOnTheScreen();
+
+      setState(fx, VpnStatus.connected, { userError: null });
+      expect(statusLine()).toHaveTextContent(files[locale].connected, { exact: true });
+      expect(mainButton()).toHaveAccessibleName(files[locale].disconnect);
+      expect(screen.queryByTestId('error-line')).toBeNull();
+    },
+  );
+});
+
+describe('connect, disconnect and retry', () => {
+  const document = sampleDocument({
+    servers: undefined,
+    expiresAt: '2030-01-01T12:00:00Z',
+    plan: 'pk_daily_1gb',
+    quotaBytes: 1073741824,
+    remainingBytes: 536870912,
+  });
+
+  test('connect shows the access data; disconnect clears it', async () => {
+    const fx = await showHome({ document });
+    fireEvent.press(mainButton());
+    await act(() => jest.advanceTimersByTimeAsync(2_000));
+
+    expect(statusLine()).toHaveTextContent('Connected');
+    expect(lineText('plan-line')).toEqual(['Package', ': ', 'Daily']);
+    expect(lineText('data-line')).toEqual(['Remaining data', ':', ' ', '512.0 MB']);
+    expect(lineText('expiry-line')).toBe('Expires: 2030-01-01');
+
+    fireEvent.press(mainButton());
+    await act(() => jest.advanceTimersByTimeAsync(2_000));
+    expect(fx.state.status).toBe(VpnStatus.disconnected);
+    expect(statusLine()).toHaveTextContent('Not connected');
+    expect(screen.queryByTestId('plan-line')).toBeNull();
+    expect(fx.tunnel.running).toBe(false);
+  });
+
+  test('Retry after a failure connects and clears the error line', async () => {
+    const fx = await showHome({ document });
+    setState(fx, VpnStatus.failed, { userError: 'VPN could not start. Please try again.' });
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await act(() => jest.advanceTimersByTimeAsync(2_000));
+    expect(statusLine()).toHaveTextContent('Connected');
+    expect(screen.queryByTestId('error-line')).toBeNull();
+  });
+});
+
+describe('plan, data and expiry lines', () => {
+  const expiry = new Date(2029, 5, 1, 13, 5, 30);
+
+  test.each([
+    ['plan "none" hides both lines', 'none', 5, 5, null, null],
+    ['an empty plan hides both lines', '', 5, 5, null, null],
+    ['quota 0 reads Unlimited', 'legacy', 0, 123, 'Legacy plan', 'Unlimited'],
+    ['a negative quota reads Unlimited', 'day_7', -1, 123, '7 days', 'Unlimited'],
+    ['a quota shows the bytes left', 'pro_plan_x', 10, 1023, 'pro plan x', '1023 B'],
+    ['a quota with an overdrawn count shows it', 'monthly', 10, -5, '30 days', '-5 B'],
+  ])('%s', async (_name, plan, quotaBytes, remainingBytes, planName, data) => {
+    const fx = await showHome();
+    setState(fx, VpnStatus.connected, { plan, quotaBytes, remainingBytes });
+    if (planName === null) {
+      expect(screen.queryByTestId('plan-line')).toBeNull();
+      expect(screen.queryByTestId('data-line')).toBeNull();
+    } else {
+      expect(lineText('plan-line')).toEqual(['Package', ': ', planName]);
+      expect(lineText('data-line')).toEqual(['Remaining data', ':', ' ', data]);
+    }
+  });
+
+  test.each([
+    ['a one-day plan counts down', '1day', expiry, 'Time remaining: 1h 5m'],
+    ['an expired one-day plan reads 0m', 'daily_1', new Date(2029, 5, 1, 11), 'Time remaining: 0m'],
+    ['the daily package shows a date', 'pk_daily_1gb', expiry, 'Expires: 2029-06-01'],
+    ['no expiry, no line', '1day', null, null],
+  ])('%s', async (_name, plan, accessExpiry, text) => {
+    const fx = await showHome();
+    setState(fx, VpnStatus.connected, { plan, accessExpiry, quotaBytes: 0 });
+    expect(lineText('expiry-line') ?? null).toBe(text);
+  });
+
+  test('the countdown advances with the minute repaint of one-day plans', async () => {
+    const fx = await showHome();
+    setState(fx, VpnStatus.connected, { plan: '1day', accessExpiry: expiry });
+    act(() => fx.state.startTimeRemainingMonitor());
+    await act(() => jest.advanceTimersByTimeAsync(60_000));
+    expect(lineText('expiry-line')).toBe('Time remaining: 1h 4m');
+  });
+});
+
+describe('language menu', () => {
+  test('offers the five languages in their own scripts, the current one selected', async () => {
+    await showHome();
+    await openMenu();
+    for (const label of ['English', 'فارسی', 'اردو', 'العربية', '中文']) {
+      expect(menuItem(label)).toBeOnTheScreen();
+    }
+    expect(screen.getByTestId('language-menu')).toBeExpanded();
+    expect(menuItem('English')).toBeSelected();
+    expect(menuItem('فارسی')).not.toBeSelected();
+  });
+
+  test('switching when not blocked changes every translated text at once', async () => {
+    const fx = await showHome();
+    setState(fx, VpnStatus.connected, {
+      plan: 'day_30',
+      quotaBytes: 10,
+      remainingBytes: 2048,
+      accessExpiry: new Date(2030, 0, 2, 10),
+    });
+    await chooseLanguage('فارسی');
+
+    expect(i18n.language).toBe('fa');
+    expect(statusLine()).toHaveTextContent(fa.connected, { exact: true });
+    expect(mainButton()).toHaveAccessibleName(fa.disconnect);
+    // Translated prefixes; the plan name, the byte count and the date keep their own direction.
+    expect(lineText('plan-line')).toEqual([fa.package, ': ', `${FSI}${fa.package_30days}${PDI}`]);
+    expect(lineText('data-line')).toEqual([fa.remaining_data, ':', ' ', `${LRI}2.0 KB${PDI}`]);
+    expect(lineText('expiry-line')).toBe(`${fa.expires}: ${LRI}2030-01-02${PDI}`);
+    expect(statusLine()).toHaveStyle({ writingDirection: 'rtl' });
+    // Fixed texts stay as they are; the support button has its own Persian label.
+    expect(buyRenew()).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'پشتیبانی' })).toBeOnTheScreen();
+    expect(screen.getByText('Velkora')).toBeOnTheScreen();
+
+    await chooseLanguage('中文');
+    expect(statusLine()).toHaveTextContent(zh.connected, { exact: true });
+    expect(lineText('data-line')).toEqual([zh.remaining_data, ':', ' ', '2.0 KB']);
+    expect(screen.getByRole('button', { name: 'Support' })).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['connecting', VpnStatus.connecting, false],
+    ['disconnecting', VpnStatus.disconnecting, false],
+    ['busy while connected', VpnStatus.connected, true],
+  ])('choosing a language while %s changes nothing', async (_name, status, busy) => {
+    const fx = await showHome();
+    setState(fx, status, { busy });
+    const before = statusLine().props.children;
+    await chooseLanguage('اردو');
+    expect(i18n.language).toBe('en');
+    expect(statusLine().props.children).toBe(before);
+    expect(mainButton()).toHaveAccessibleName(
+      status === VpnStatus.connected ? 'Disconnect' : mainButton().props.accessibilityLabel,
+    );
+  });
+});
+
+describe('Buy / Renew', () => {
+  const connectedIn = (countryCode: unknown): FixtureOptions => ({
+    document: sampleDocument({
+      servers: undefined,
+      plan: 'pk_weekly_3gb',
+      quotaBytes: 3 * 1073741824,
+      remainingBytes: 1.5 * 1073741824,
+      expiresAt: '2030-03-09T12:00:00Z',
+      regionSelection: { countryCode } as AccessDocument,
+    }),
+  });
+
+  async function connectFirst(fx: Shown) {
+    fireEvent.press(mainButton());
+    await act(() => jest.advanceTimersByTimeAsync(2_000));
+    expect(fx.state.status).toBe(VpnStatus.connected);
+  }
+
+  async function pressBuy(ms = 0) {
+    fireEvent.press(buyRenew());
+    await act(() => jest.advanceTimersByTimeAsync(ms));
+  }
+
+  const offerTitles = () => screen.getAllByRole('radio').map((o) => o.props.accessibilityLabel);
+
+  test('a document naming "PK" opens the package screen at once with its three offers', async () => {
+    const fx = await showHome(connectedIn('PK'));
+    await connectFirst(fx);
+    await pressBuy(500);
+
+    expect(fx.market.requests).toBe(0);
+    expect(screen.getByText('Plans & pricing')).toBeOnTheScreen();
+    expect(offerTitles().map((label: string) => label.split(',')[0])).toEqual([
+      'Daily',
+      'Weekly',
+      'Monthly',
+    ]);
+    // The current plan card is read from the controller.
+    expect(screen.getByText('Package: Weekly')).toBeOnTheScreen();
+    expect(screen.getByText('Expires: 2030-03-09')).toBeOnTheScreen();
+    expect(screen.getByText('Data remaining: 1.5 GB')).toBeOnTheScreen();
+
+    // Back on Home, a second press opens it again without asking.
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await act(() => jest.advanceTimersByTimeAsync(500));
+    expect(screen.queryByText('Plans & pricing')).toBeNull();
+    await pressBuy(500);
+    expect(screen.getByText('Plans & pricing')).toBeOnTheScreen();
+    expect(fx.market.requests).toBe(0);
+  });
+
+  test('"DEFAULT" asks the market once; " de " opens the European offer', async () => {
+    const fx = await showHome();
+    fx.market.answer({ countryCode: ' de ' });
+    await pressBuy(500);
+    expect(fx.market.requests).toBe(1);
+    expect(fx.state.commercialCountryCode).toBe('DE');
+    expect(offerTitles()).toEqual([expect.stringMatching(/^Monthly Unlimited, .*EUR 4\.49/)]);
+    // No plan yet: no current plan card.
+    expect(screen.queryByText('Current package')).toBeNull();
+  });
+
+  test('a number as country code resolves to the global offer', async () => {
+    const fx = await showHome();
+    fx.market.answer({ countryCode: 42 });
+    await pressBuy(500);
+    expect(offerTitles()).toEqual([expect.stringMatching(/USD 4\.49/)]);
+  });
+
+  test.each([
+    ['"unknown"', { countryCode: 'unknown' }, 200],
+    ['an empty code', { countryCode: '' }, 200],
+    ['null', { countryCode: null }, 200],
+    ['a missing key', { country: 'DE' }, 200],
+    ['a list', ['DE'], 200],
+    ['a plain text', 'DE', 200],
+    ['a server error', { countryCode: 'DE' }, 500],
+  ])(
+    '%s: a 4 s snack bar, no package screen, and the next press asks again',
+    async (_n, body, status) => {
+      const fx = await showHome();
+      fx.market.answer(body, status);
+      await pressBuy();
+      expect(screen.getByText(LOOKUP_FAILED)).toBeOnTheScreen();
+      expect(screen.queryByText('Plans & pricing')).toBeNull();
+      expect(buyRenew()).toBeEnabled();
+      expect(fx.state.commercialCountryCode).toBe('DEFAULT');
+
+      await act(() => jest.advanceTimersByTimeAsync(3_900));
+      expect(screen.getByText(LOOKUP_FAILED)).toBeOnTheScreen();
+      await act(() => jest.advanceTimersByTimeAsync(500));
+      expect(screen.queryByText(LOOKUP_FAILED)).toBeNull();
+
+      await pressBuy();
+      expect(fx.market.requests).toBe(2);
+    },
+  );
+
+  test('no answer: blocked for 12 s, then the snack bar; a second press asks nothing', async () => {
+    const fx = await showHome();
+    fx.market.hang();
+    await pressBuy();
+    expect(buyRenew()).toBeDisabled();
+    expect(mainButton()).toBeDisabled();
+    fireEvent.press(buyRenew());
+    await act(() => jest.advanceTimersByTimeAsync(11_900));
+    expect(fx.market.requests).toBe(1);
+    expect(screen.queryByText(LOOKUP_FAILED)).toBeNull();
+    expect(buyRenew()).toBeDisabled();
+
+    await act(() => jest.advanceTimersByTimeAsync(100));
+    expect(screen.getByText(LOOKUP_FAILED)).toBeOnTheScreen();
+    expect(buyRenew()).toBeEnabled();
+    expect(mainButton()).toBeEnabled();
+  });
+
+  test('two failures in a row show their snack bars one after the other', async () => {
+    const fx = await showHome();
+    fx.market.answer({});
+    await pressBuy();
+    await pressBuy();
+    expect(screen.getAllByText(LOOKUP_FAILED)).toHaveLength(1);
+    await act(() => jest.advanceTimersByTimeAsync(4_000 + 250));
+    expect(screen.getByText(LOOKUP_FAILED)).toBeOnTheScreen();
+    expect(fx.market.requests).toBe(2);
+  });
+});
+
+test('the support button opens the support screen', async () => {
+  await showHome();
+  const support = screen.getByRole('button', { name: 'Support' });
+  expect(support).toBeEnabled();
+  fireEvent.press(support);
+  await act(() => jest.advanceTimersByTimeAsync(500));
+  expect(screen.getByText('support screen')).toBeOnTheScreen();
+});
