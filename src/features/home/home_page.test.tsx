@@ -66,9 +66,13 @@ interface Shown extends HomeFixture {
   market: MarketDouble;
 }
 
-async function showHome(options: FixtureOptions = {}): Promise<Shown> {
+async function showHome(
+  options: FixtureOptions = {},
+  prepare: (fx: HomeFixture) => void = () => {},
+): Promise<Shown> {
   const market = new MarketDouble();
   const fx = makeHome({ init: false, ...options, deps: { http: market, ...options.deps } });
+  prepare(fx);
   render(
     <TestProviders>
       <I18nextProvider i18n={i18n}>
@@ -84,13 +88,11 @@ async function showHome(options: FixtureOptions = {}): Promise<Shown> {
       </I18nextProvider>
     </TestProviders>,
   );
-  // Let the start-up restore (nothing saved) finish.
   await act(() => settle());
-  expect(fx.state.restoring).toBe(false);
   return { ...fx, market };
 }
 
-type Shown_fields = Partial<
+type StateFields = Partial<
   Pick<
     HomePageState,
     'busy' | 'plan' | 'quotaBytes' | 'remainingBytes' | 'accessExpiry' | 'userError'
@@ -98,7 +100,7 @@ type Shown_fields = Partial<
 >;
 
 /** Puts the controller into a state and lets it redraw, as its own operations do. */
-function setState(fx: HomeFixture, status: VpnStatus, fields: Shown_fields = {}) {
+function setState(fx: HomeFixture, status: VpnStatus, fields: StateFields = {}) {
   act(() => {
     Object.assign(fx.state, fields);
     fx.state.safeSetStatus(status);
@@ -191,21 +193,9 @@ describe('status line and main button', () => {
   });
 
   test('the main button is busy while the start-up restore runs, then enabled', async () => {
-    const fx = makeHome({ init: false });
-    fx.tunnel.channels.hang('velkora/tunnel', 'isTunnelRunning');
-    fx.kv.values.set('trial_response', JSON.stringify(sampleDocument()));
-    render(
-      <TestProviders>
-        <HomeStateFactoryContext.Provider value={() => fx.state}>
-          <NavigationContainer>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Home" component={HomePage} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </HomeStateFactoryContext.Provider>
-      </TestProviders>,
+    const fx = await showHome({ savedDocument: sampleDocument() }, (home) =>
+      home.tunnel.channels.hang('velkora/tunnel', 'isTunnelRunning'),
     );
-    await act(() => settle());
     expect(mainButton()).toBeDisabled();
     expect(mainButton()).toBeBusy();
     expect(buyRenew()).toBeEnabled();

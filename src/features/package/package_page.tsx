@@ -1,5 +1,5 @@
 import { useState, useSyncExternalStore } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Appbar, Card, Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme } from '../../theme';
@@ -141,7 +141,15 @@ function OfferCard({ offer, selected, onSelect }: OfferCardProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
+  // All texts here are English: the screen reads left to right in every interface language.
+  // The browser takes a view's direction from writingDirection (CSS direction).
+  screen: {
+    flex: 1,
+    ...Platform.select<ViewStyle>({
+      web: { writingDirection: 'ltr' } as ViewStyle,
+      default: { direction: 'ltr' },
+    }),
+  },
   list: { padding: 16, rowGap: 16 },
   planLines: { alignItems: 'flex-start', rowGap: 4 },
   offers: { rowGap: 12 },
