@@ -1,0 +1,153 @@
+import { test } from 'node:test';
+import { join } from 'node:path';
+
+import type { BrowserContext, Page } from 'playwright-core';
+
+import type { Harness, HarnessAdmin } from '../harness/harness';
+import { OUTPUT_DIR, type Environment } from './environment';
+import { SecretHarvest } from './log_scan';
+import { TRACE_SCRIPT, type TraceEntry } from './trace';
+
+let environment: Environment | null = null;
+export const secrets = new SecretHarvest();
+
+export function useEnvironment(env: Environment | null): void {
+  environment = env;
+}
+
+export function currentEnvironment(): Environment {
+  if (environment === null) throw new Error('The e2e environment is not running');
+  return environment;
+}
+
+/** The web adapter's localStorage prefix of the app's secure store (the browser build only). */
+const STORE_PREFIX = 'velkora.dev-unencrypted.';
+
+export interface ScenarioOptions {
+  /** Install Playwright's clock before the app loads, so that a scenario can skip ahead. */
+  clock?: boolean;
+  timeoutMs?: number;
+  /** The app's system language on first start. Default "en-US". */
+  locale?: string;
+}
+
+export class Session {
+  readonly pageErrors: Error[] = [];
+  private shots = 0;
+
+  constructor(
+    readonly name: string,
+    readonly slug: string,
+    readonly env: Environment,
+    readonly context: BrowserContext,
+    readonly page: Page,
+  ) {}
+
+  get harness(): Harness {
+    return this.env.app.harness;
+  }
+
+  get admin(): HarnessAdmin {
+    return this.env.app.harness.admin;
+  }
+
+  /** Starts the app, as a user opening it; waits until the home screen shows its status. */
+  async open(): Promise<void> {
+    await this.page.goto(this.env.app.url);
+    await this.page.getByTestId('status-line').waitFor({ timeout: 20_000 });
+  }
+
+  /** An app restart: the page reloads, the browser profile (and the tunnel) stay. */
+  async restart(): Promise<void> {
+    await this.page.reload();
+    await this.page.getByTestId('status-line').waitFor({ timeout: 20_000 });
+  }
+
+  async shot(label: string): Promise<void> {
+    this.shots += 1;
+    const file = `${this.slug}-${String(this.shots).padStart(2, '0')}-${label}.png`;
+    await this.page.screenshot({ path: join(OUTPUT_DIR, file) });
+  }
+
+  /** The browser console lines of this scenario so far. */
+  consoleTexts(): string[] {
+    return this.env.console.of(this.name).map((line) => line.text);
+  }
+
+  /** Status line and main button as they changed on screen since the last page load. */
+  trace(): Promise<TraceEntry[]> {
+    return this.page.evaluate(
+      () => (window as unknown as { __velkoraTrace?: TraceEntry[] }).__velkoraTrace ?? [],
+    );
+  }
+
+  /** A value of the app's secure store, as the browser build keeps it. */
+  stored(key: string): Promise<string | null> {
+    return this.page.evaluate((name) => window.localStorage.getItem(name), STORE_PREFIX + key);
+  }
+
+  async storedDocument(): Promise<Record<string, unknown> | null> {
+    const text = await this.stored('trial_response');
+    if (text !== null) secrets.fromDocumentText(text);
+    return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
+  }
+}
+
+/**
+ * One scenario: a reset harness, a fresh browser context, the console captured, a screenshot on
+ * failure, and a failure for any uncaught page error.
+ */
+export function scenario(
+  name: string,
+  body: (session: Session) => Promise<void>,
+  options: ScenarioOptions = {},
+): void {
+  void test(name, { timeout: options.timeoutMs ?? 60_000 }, async () => {
+    const env = currentEnvironment();
+    await env.app.harness.reset();
+    const context = await env.browser.newContext({
+      viewport: { width: 412, height: 860 },
+      locale: options.locale ?? 'en-US',
+      // Dates on screen are local calendar dates; one fixed zone makes them predictable.
+      timezoneId: 'UTC',
+      permissions: ['clipboard-read', 'clipboard-write'],
+    });
+    await context.addInitScript(TRACE_SCRIPT);
+    if (options.clock) await context.clock.install();
+    const page = await context.newPage();
+    const session = new Session(name, slugOf(name), env, context, page);
+    const watch = (watched: Page) => {
+      watched.on('console', (message) =>
+        env.console.add({ scenario: name, type: message.type(), text: message.text() }),
+      );
+      watched.on('pageerror', (error) => {
+        session.pageErrors.push(error);
+        env.console.add({ scenario: name, type: 'pageerror', text: String(error.stack ?? error) });
+      });
+    };
+    watch(page);
+    context.on('page', watch);
+    try {
+      await body(session);
+    } catch (error) {
+      await session.shot('failure').catch(() => {});
+      throw error;
+    } finally {
+      secrets.fromHarness(env.app.harness.state);
+      await context.close();
+    }
+    if (session.pageErrors.length > 0) {
+      throw new Error(
+        `Uncaught page error(s):\n${session.pageErrors.map((e) => String(e.stack ?? e)).join('\n')}`,
+      );
+    }
+  });
+}
+
+function slugOf(name: string): string {
+  return name
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '')
+    .slice(0, 48);
+}
