@@ -5,7 +5,7 @@ const SECTIONS: [string, string, string][] = [
   ['account', 'Account', 'account'],
   ['baseUrl1', 'Base URL 1', 'baseUrls.0'],
   ['baseUrl2', 'Base URL 2', 'baseUrls.1'],
-  ['tunnel', 'Tunnel', 'tunnelFaults'],
+  ['tunnel', 'Tunnel switches', 'tunnelFaults'],
   ['market', 'Market', 'market'],
   ['support', 'Support', 'support'],
 ];
@@ -37,7 +37,7 @@ button { margin: 2px; }
 <span id="message"></span>
 </p>
 <section><h2>Servers</h2><div id="servers"></div></section>
-<section><h2>Tunnel</h2><pre id="tunnelstate"></pre></section>
+<section><h2>Tunnel state</h2><pre id="tunnelstate"></pre></section>
 <main>${sections}</main>
 <section><h2>Request log (latest 40)</h2><pre id="log"></pre></section>
 <script>

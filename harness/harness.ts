@@ -213,25 +213,37 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     ) =>
     (req: IncomingMessage, res: ServerResponse) => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      const entry: RequestLogEntry = {
-        seq: ++seq,
-        time: new Date().toISOString(),
-        port: req.socket.localPort ?? 0,
-        listener,
-        method: req.method ?? 'GET',
-        path: url.pathname + url.search,
-        headers: selectedHeaders(req),
-        status: null,
-      };
-      pushLimited(state.requestLog, entry);
-      res.on('finish', () => {
-        entry.status = res.statusCode;
-      });
+      // The switchboard and the admin API are the tester's traffic, not the app's.
+      if (listener !== 'control' || url.pathname.startsWith('/__device/')) {
+        logRequest(listener, req, res, url);
+      }
       if (applyCors(req, res, options.appOrigin ?? null)) return;
       handle(req, res, url).catch((error: unknown) => {
         sendJson(res, 500, { detail: { code: 'internal_error', message: String(error) } });
       });
     };
+
+  function logRequest(
+    listener: RequestLogEntry['listener'],
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+  ): void {
+    const entry: RequestLogEntry = {
+      seq: ++seq,
+      time: new Date().toISOString(),
+      port: req.socket.localPort ?? 0,
+      listener,
+      method: req.method ?? 'GET',
+      path: url.pathname + url.search,
+      headers: selectedHeaders(req),
+      status: null,
+    };
+    pushLimited(state.requestLog, entry);
+    res.on('finish', () => {
+      entry.status = res.statusCode;
+    });
+  }
 
   const api = [0, 1].map(
     (index) =>
