@@ -1,4 +1,11 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -48,7 +55,14 @@ export function HomePage() {
   const [state] = useState(createState);
   const [snacks] = useState(() => new SnackQueue());
   const navigation = useNavigation<HomeNavigation>();
+  // The controller is bound once for the screen's life; a new navigation object must not
+  // dispose it (that would stop its timers).
+  const navigationRef = useRef(navigation);
   useSyncExternalStore(state.subscribe, state.getVersion);
+
+  useEffect(() => {
+    navigationRef.current = navigation;
+  }, [navigation]);
 
   useEffect(() => {
     // Pending "package screen closed" promises, settled if Home goes away first.
@@ -65,8 +79,8 @@ export function HomePage() {
           };
           closers.add(closed);
           // Home regains focus exactly when the pushed package screen is closed.
-          unsubscribe = navigation.addListener('focus', closed);
-          navigation.navigate('Package', { countryCode });
+          unsubscribe = navigationRef.current.addListener('focus', closed);
+          navigationRef.current.navigate('Package', { countryCode });
         }),
       showSnack: (message, durationMs) => snacks.show(message, durationMs),
     });
@@ -78,7 +92,7 @@ export function HomePage() {
       for (const closed of [...closers]) closed();
       snacks.clear();
     };
-  }, [state, snacks, navigation]);
+  }, [state, snacks]);
 
   const { t } = useTranslation();
   const { colors } = useAppTheme();
