@@ -74,7 +74,8 @@ describe('tunnel', () => {
   test('never healthy: runs but stays unhealthy', async () => {
     await harness.admin.tunnel({ neverHealthy: true });
     await start();
-    await waitFor(() => tunnel().running);
+    await waitFor(() => tunnel().running && tunnel().serverConnected);
+    // Five times the healthy delay after the connection opened.
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(tunnel().healthy).toBe(false);
   });

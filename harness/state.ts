@@ -110,6 +110,8 @@ export interface TunnelState {
   serverHost: string | null;
   serverPort: number | null;
   configJson: string | null;
+  /** The tunnel's own TCP connection to its server is open. */
+  serverConnected: boolean;
   startedAt: string | null;
   healthySince: string | null;
   startCount: number;
@@ -267,6 +269,7 @@ export function stoppedTunnel(): TunnelState {
     serverHost: null,
     serverPort: null,
     configJson: null,
+    serverConnected: false,
     startedAt: null,
     healthySince: null,
     startCount: 0,

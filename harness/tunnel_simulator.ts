@@ -93,6 +93,7 @@ export class TunnelSimulator {
       serverHost: target.host,
       serverPort: target.port,
       configJson,
+      serverConnected: false,
       startedAt: new Date().toISOString(),
       healthySince: null,
     });
@@ -115,12 +116,14 @@ export class TunnelSimulator {
     let opened = false;
     socket.on('connect', () => {
       opened = true;
+      this.tunnel.serverConnected = true;
       this.timers.after(this.faults().healthyDelayMs, () => this.markHealthy(generation, socket));
     });
     socket.on('error', () => socket.destroy());
     socket.on('close', () => {
       if (generation !== this.generation) return;
       this.socket = null;
+      this.tunnel.serverConnected = false;
       if (opened && this.tunnel.healthy) {
         this.tunnel.healthy = false;
         this.tunnel.healthySince = null;
@@ -152,6 +155,7 @@ export class TunnelSimulator {
     this.generation += 1;
     this.socket?.destroy();
     this.socket = null;
+    this.tunnel.serverConnected = false;
     return this.generation;
   }
 }
