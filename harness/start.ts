@@ -170,7 +170,14 @@ export async function serveDirectory(
     let file = resolve(root, `.${pathname}`);
     const inside = file === root || file.startsWith(root + sep);
     if (!inside || !existsSync(file) || !statSync(file).isFile()) file = join(root, 'index.html');
-    const body = readFileSync(file);
+    let body: Buffer;
+    try {
+      body = readFileSync(file);
+    } catch {
+      // The build folder can be replaced under a running server (a rebuild); answer, never crash.
+      res.writeHead(503, { 'content-type': 'text/plain' }).end('The web build is not available.');
+      return;
+    }
     res.writeHead(200, {
       'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
       'content-length': String(body.length),
