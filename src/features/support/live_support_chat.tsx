@@ -10,8 +10,9 @@ import {
   StyleSheet,
   useWindowDimensions,
   View,
+  type ViewStyle,
 } from 'react-native';
-import { IconButton, Portal, Text, TextInput, Tooltip } from 'react-native-paper';
+import { IconButton, Portal, TextInput, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme, type AppColors } from '../../theme';
@@ -22,6 +23,7 @@ import {
   type BubbleKind,
   type LiveSupportChatState,
 } from './live_support_chat_state';
+import { BidiText } from './bidi_text';
 import type { SupportMessage } from './support_chat_transport';
 import { supportTexts as T, type TextPair } from './texts';
 
@@ -35,10 +37,18 @@ const BUBBLE_MAX_WIDTH = 310;
 export interface LiveSupportChatProps {
   chat: LiveSupportChatState;
   t: (en: string, fa: string) => string;
+  /** The app's layout direction; a modal starts a new root that would not inherit it. */
+  rtl: boolean;
+}
+
+function layoutDirection(rtl: boolean): ViewStyle {
+  const direction = rtl ? 'rtl' : 'ltr';
+  // The browser takes the layout direction from writingDirection (CSS direction).
+  return Platform.OS === 'web' ? ({ writingDirection: direction } as ViewStyle) : { direction };
 }
 
 /** The live support chat as a modal bottom sheet over the support screen. */
-export function LiveSupportChat({ chat, t }: LiveSupportChatProps) {
+export function LiveSupportChat({ chat, t, rtl }: LiveSupportChatProps) {
   useSyncExternalStore(chat.subscribe, chat.getVersion);
   const { colors } = useAppTheme();
   const insets = useSafeAreaInsets();
@@ -103,6 +113,7 @@ export function LiveSupportChat({ chat, t }: LiveSupportChatProps) {
             testID="support-chat-sheet"
             style={[
               styles.sheet,
+              layoutDirection(rtl),
               {
                 backgroundColor: colors.surfaceContainerLow,
                 maxHeight: height - insets.top,
@@ -119,9 +130,9 @@ export function LiveSupportChat({ chat, t }: LiveSupportChatProps) {
               <View style={[styles.handle, { backgroundColor: colors.onSurfaceVariant }]} />
             </View>
             <View style={styles.header}>
-              <Text variant="titleLarge" accessibilityRole="header" style={styles.title}>
+              <BidiText variant="titleLarge" accessibilityRole="header" style={styles.title}>
                 {tr(T.chatTitle)}
-              </Text>
+              </BidiText>
               <Tooltip title={tr(T.close)}>
                 <IconButton
                   icon="close"
@@ -132,14 +143,15 @@ export function LiveSupportChat({ chat, t }: LiveSupportChatProps) {
                 />
               </Tooltip>
             </View>
-            <Text variant="bodyMedium" style={styles.intro}>
+            <BidiText variant="bodyMedium" style={styles.intro}>
               {chat.introText}
-            </Text>
+            </BidiText>
             {chat.messages.length > 0 && (
+              // Physical sides: the user's messages stay right in a right-to-left layout too.
               <ScrollView
                 ref={listRef}
                 style={styles.list}
-                contentContainerStyle={styles.listContent}
+                contentContainerStyle={layoutDirection(false)}
                 testID="support-chat-messages"
               >
                 {chat.messages.map((message, index) => (
@@ -160,18 +172,21 @@ export function LiveSupportChat({ chat, t }: LiveSupportChatProps) {
               testID="support-chat-input"
             />
             {chat.errorText !== null && (
-              <Text
+              <BidiText
                 variant="bodySmall"
                 accessibilityRole="alert"
                 accessibilityLiveRegion="polite"
                 style={[styles.error, { color: colors.error }]}
               >
                 {chat.errorText}
-              </Text>
+              </BidiText>
             )}
-            <Text variant="bodySmall" style={[styles.privacy, { color: colors.onSurfaceVariant }]}>
+            <BidiText
+              variant="bodySmall"
+              style={[styles.privacy, { color: colors.onSurfaceVariant }]}
+            >
               {tr(T.privacyNote)}
-            </Text>
+            </BidiText>
             <View style={styles.buttons}>
               <AppButton
                 mode="outlined"
@@ -233,13 +248,13 @@ export function MessageBubble({
         { alignItems: mine ? 'flex-end' : 'flex-start' },
       ]}
     >
-      <Text variant="bodyMedium" style={{ color: fore }}>
+      <BidiText variant="bodyMedium" style={{ color: fore }}>
         {message.body}
-      </Text>
+      </BidiText>
       {statusLine !== null && (
-        <Text variant="labelSmall" style={[styles.status, { color: fore }]}>
+        <BidiText variant="labelSmall" style={[styles.status, { color: fore }]}>
           {statusLine}
-        </Text>
+        </BidiText>
       )}
     </View>
   );
@@ -259,8 +274,6 @@ const styles = StyleSheet.create({
   closeButton: { width: 48, height: 48 },
   intro: { marginBottom: 12 },
   list: { maxHeight: LIST_MAX_HEIGHT, flexGrow: 0, marginBottom: 12 },
-  // The list keeps physical sides: the user's messages stay right in a right-to-left layout too.
-  listContent: { direction: 'ltr' },
   bubble: {
     maxWidth: BUBBLE_MAX_WIDTH,
     borderRadius: 16,

@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { Appbar, Card, Icon, Text, TouchableRipple } from 'react-native-paper';
+import { Appbar, Card, Icon, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { currentLocale, isRtlLocale } from '../../i18n';
@@ -10,6 +10,7 @@ import { AppButton } from '../../ui/app_button';
 import { isolateLtr } from '../../ui/bidi';
 import { SnackHost } from '../../ui/snack_host';
 import { SnackQueue } from '../../ui/snack_queue';
+import { BidiText } from './bidi_text';
 import { LiveSupportChat } from './live_support_chat';
 import { LEGAL_PATHS, SupportLegalPageState } from './support_legal_page_state';
 import { supportTexts as T, type TextPair } from './texts';
@@ -45,12 +46,13 @@ export function SupportLegalPage({ onBack, createState }: SupportLegalPageProps)
   const t = (en: string, fa: string) => state.t(en, fa);
   const title = tr(T.title);
   const deviceId = state.deviceId;
+  const rtl = isRtlLocale(state.locale);
 
   return (
     <View style={styles.screen}>
       <Appbar.Header>
         {onBack && <Appbar.BackAction onPress={onBack} />}
-        <Appbar.Content title={title} />
+        <Appbar.Content title={title} titleStyle={styles.autoDirection} />
       </Appbar.Header>
       <ScrollView
         contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 16 }]}
@@ -60,13 +62,13 @@ export function SupportLegalPage({ onBack, createState }: SupportLegalPageProps)
 
         <InfoCard title={tr(T.deviceCardTitle)}>
           {deviceId === null ? (
-            <Text variant="bodyLarge" selectable>
+            <BidiText variant="bodyLarge" selectable>
               {tr(T.noDeviceId)}
-            </Text>
+            </BidiText>
           ) : (
-            <Text variant="bodyLarge" selectable style={styles.deviceId} testID="device-id">
+            <BidiText variant="bodyLarge" selectable style={styles.deviceId} testID="device-id">
               {deviceId}
-            </Text>
+            </BidiText>
           )}
           <AppButton
             mode="filled"
@@ -91,6 +93,7 @@ export function SupportLegalPage({ onBack, createState }: SupportLegalPageProps)
             title={tr(T.liveChatTile)}
             subtitle={tr(T.supportSubtitle)}
             onTap={() => void state.openLiveSupportChat()}
+            rtl={rtl}
           />
           <ActionTile
             icon="face-agent"
@@ -98,6 +101,7 @@ export function SupportLegalPage({ onBack, createState }: SupportLegalPageProps)
             subtitle={tr(T.supportSubtitle)}
             onTap={() => void state.openLegalPage(LEGAL_PATHS.support)}
             role="link"
+            rtl={rtl}
           />
           <ActionTile
             icon="email-outline"
@@ -105,6 +109,7 @@ export function SupportLegalPage({ onBack, createState }: SupportLegalPageProps)
             subtitle={state.supportEmailAddress}
             onTap={() => void state.emailSupport()}
             role="link"
+            rtl={rtl}
           />
         </InfoCard>
 
@@ -117,12 +122,13 @@ export function SupportLegalPage({ onBack, createState }: SupportLegalPageProps)
               subtitle={tr(tile.subtitle)}
               onTap={() => void state.openLegalPage(tile.path)}
               role="link"
+              rtl={rtl}
             />
           ))}
         </InfoCard>
       </ScrollView>
       <SnackHost queue={snacks} />
-      {state.chat !== null && <LiveSupportChat chat={state.chat} t={t} />}
+      {state.chat !== null && <LiveSupportChat chat={state.chat} t={t} rtl={rtl} />}
     </View>
   );
 }
@@ -179,19 +185,19 @@ export function HeroCard({
           <Icon source="help-circle-outline" size={32} color={colors.onPrimary} />
         </View>
         <View style={[styles.heroText, { alignItems: isFa ? 'flex-end' : 'flex-start' }]}>
-          <Text
+          <BidiText
             variant="headlineSmall"
             accessibilityRole="header"
             style={[styles.heroTitle, { color: colors.onPrimaryContainer, textAlign: align }]}
           >
             {title}
-          </Text>
-          <Text
+          </BidiText>
+          <BidiText
             variant="bodyMedium"
             style={[styles.fullWidth, { color: colors.onPrimaryContainer, textAlign: align }]}
           >
             {subtitle}
-          </Text>
+          </BidiText>
         </View>
       </Card.Content>
     </Card>
@@ -202,9 +208,9 @@ export function InfoCard({ title, children }: { title: string; children: ReactNo
   return (
     <Card mode="elevated" style={styles.card}>
       <Card.Content style={styles.cardContent}>
-        <Text variant="titleMedium" accessibilityRole="header" style={styles.bold}>
+        <BidiText variant="titleMedium" accessibilityRole="header" style={styles.bold}>
           {title}
-        </Text>
+        </BidiText>
         {children}
       </Card.Content>
     </Card>
@@ -217,6 +223,7 @@ export function ActionTile({
   subtitle,
   onTap,
   role = 'button',
+  rtl = false,
 }: {
   icon: string;
   title: string;
@@ -224,10 +231,11 @@ export function ActionTile({
   onTap: () => void;
   /** "link" for tiles that leave the app for a page or the mail app. */
   role?: 'button' | 'link';
+  /** The forward chevron points the way the reading goes. */
+  rtl?: boolean;
 }) {
   const { colors } = useAppTheme();
-  // The forward chevron points the way the reading goes.
-  const chevron = isRtlLocale(currentLocale()) ? 'chevron-left' : 'chevron-right';
+  const chevron = rtl ? 'chevron-left' : 'chevron-right';
   return (
     <TouchableRipple
       onPress={onTap}
@@ -242,12 +250,12 @@ export function ActionTile({
           <Icon source={icon} size={24} color={colors.onSecondaryContainer} />
         </View>
         <View style={styles.tileText}>
-          <Text variant="titleSmall" style={styles.bold}>
+          <BidiText variant="titleSmall" style={styles.bold}>
             {title}
-          </Text>
-          <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
+          </BidiText>
+          <BidiText variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
             {subtitle}
-          </Text>
+          </BidiText>
         </View>
         <Icon source={chevron} size={24} color={colors.onSurfaceVariant} />
       </View>
@@ -258,18 +266,19 @@ export function ActionTile({
 export function InfoRow({ label, value }: { label: string; value: string }) {
   return (
     <View style={styles.infoRow} accessible accessibilityLabel={`${label}: ${value}`}>
-      <Text variant="bodyMedium" style={styles.infoLabel}>
+      <BidiText variant="bodyMedium" style={styles.infoLabel}>
         {label}
-      </Text>
-      <Text variant="bodyMedium" selectable style={[styles.bold, styles.infoValue]}>
+      </BidiText>
+      <BidiText variant="bodyMedium" selectable style={[styles.bold, styles.infoValue]}>
         {value}
-      </Text>
+      </BidiText>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  autoDirection: { writingDirection: 'auto' },
   list: { padding: 16, rowGap: 16 },
   hero: { flexDirection: 'row', alignItems: 'center', columnGap: 16 },
   heroIcon: {

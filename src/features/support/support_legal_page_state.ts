@@ -136,8 +136,13 @@ export class SupportLegalPageState extends Observable {
     this.snackSink = sink;
   }
 
+  /** The localisation layer's current locale, read at each use. */
+  get locale(): string {
+    return this.currentLocale();
+  }
+
   get isFa(): boolean {
-    return languageCode(this.currentLocale()) === 'fa';
+    return languageCode(this.locale) === 'fa';
   }
 
   t(en: string, fa: string): string {
