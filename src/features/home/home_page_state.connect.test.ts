@@ -1,7 +1,13 @@
 import { HttpFailure } from '../../core/platform/http';
 import { VpnStatus } from '../../core/vpn_engine';
 import type { AccessDocument } from './access_config';
-import { makeHome, sampleDocument, settle, type HomeFixture } from './test_support/home_fixture';
+import {
+  disposeHomes,
+  makeHome,
+  sampleDocument,
+  settle,
+  type HomeFixture,
+} from './test_support/home_fixture';
 
 const NOW = new Date('2026-06-01T12:00:00Z');
 
@@ -10,6 +16,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  disposeHomes();
   jest.useRealTimers();
 });
 

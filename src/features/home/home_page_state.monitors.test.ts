@@ -1,12 +1,19 @@
 import { VpnStatus } from '../../core/vpn_engine';
 import type { AccessDocument } from './access_config';
-import { makeHome, sampleDocument, settle, type HomeFixture } from './test_support/home_fixture';
+import {
+  disposeHomes,
+  makeHome,
+  sampleDocument,
+  settle,
+  type HomeFixture,
+} from './test_support/home_fixture';
 
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
 });
 
 afterEach(() => {
+  disposeHomes();
   jest.useRealTimers();
 });
 

@@ -71,6 +71,13 @@ export interface FixtureOptions {
   init?: boolean;
 }
 
+const live: HomePageState[] = [];
+
+/** Disposes every state made by `makeHome`; call before leaving fake timers. */
+export function disposeHomes(): void {
+  for (const state of live.splice(0)) state.dispose();
+}
+
 /**
  * A controller over the real `SecureStore` (in memory) and the real `VpnEngine` over a fake
  * native tunnel, with a scripted service and probe.
@@ -103,6 +110,7 @@ export function makeHome(options: FixtureOptions = {}): HomeFixture {
     log: (line) => logs.push(line),
     ...options.deps,
   });
+  live.push(state);
   state.attachView(view);
   if (options.init !== false) state.initState();
   return {

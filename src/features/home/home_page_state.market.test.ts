@@ -1,0 +1,190 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { HttpFailure, type HttpClient, type HttpRequest } from '../../core/platform/http';
+import { FetchHttpClient } from '../../core/platform/http_adapter';
+import { disposeHomes, makeHome, settle } from './test_support/home_fixture';
+
+const SNACK = 'Package availability could not be determined. Please try again.';
+const MARKET_URL = 'https://api.example.test/api/v1/commercial/market';
+
+/** A market endpoint double: answers from a script, or never. */
+class FakeMarket implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+  answer: () => Promise<{ status: number; body: unknown }> = async () => ({
+    status: 200,
+    body: { countryCode: 'PK' },
+  });
+
+  send(request: HttpRequest) {
+    this.requests.push(request);
+    return this.answer();
+  }
+
+  replies(body: unknown): this {
+    this.answer = async () => ({ status: 200, body });
+    return this;
+  }
+}
+
+function home(market: HttpClient, marketUrl = MARKET_URL) {
+  return makeHome({ deps: { http: market, commercialMarketUrl: marketUrl } });
+}
+
+describe('with fake timers', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
+  });
+
+  afterEach(() => {
+    disposeHomes();
+    jest.useRealTimers();
+  });
+
+  test('a document naming "PK" opens the package screen at once, without a request', async () => {
+    const market = new FakeMarket();
+    const fx = home(market);
+    await settle();
+    fx.state.applyAccessInfo({ countryCode: 'pk' });
+    const opening = fx.state.openPackagePage();
+    await settle();
+    expect(fx.view.opened).toEqual(['PK']);
+    expect(market.requests).toEqual([]);
+    expect(fx.state.busy).toBe(false);
+    // It completes only when the package screen has been closed.
+    let done = false;
+    void opening.then(() => (done = true));
+    await settle();
+    expect(done).toBe(false);
+    fx.view.closePackageScreen?.();
+    await settle();
+    expect(done).toBe(true);
+  });
+
+  test('"DEFAULT" asks the market once; " de " is stored and passed as "DE"', async () => {
+    const market = new FakeMarket().replies({ countryCode: ' de ', other: 1 });
+    const fx = home(market);
+    await settle();
+    void fx.state.openPackagePage();
+    expect(fx.state.busy).toBe(true);
+    await settle();
+    expect(market.requests).toEqual([{ method: 'GET', url: MARKET_URL }]);
+    expect(fx.view.opened).toEqual(['DE']);
+    expect(fx.state.commercialCountryCode).toBe('DE');
+    fx.view.closePackageScreen?.();
+    void fx.state.openPackagePage();
+    await settle();
+    expect(market.requests).toHaveLength(1);
+    expect(fx.view.opened).toEqual(['DE', 'DE']);
+  });
+
+  test.each([
+    ['"unknown"', { countryCode: 'unknown' }],
+    ['empty', { countryCode: '' }],
+    ['null', { countryCode: null }],
+    ['no key', { country: 'PK' }],
+    ['a JSON list', [{ countryCode: 'PK' }]],
+    ['a plain text', 'PK'],
+  ])('an answer that is %s: snack bar, no screen, the next press asks again', async (_, body) => {
+    const market = new FakeMarket().replies(body);
+    const fx = home(market);
+    await settle();
+    await fx.state.openPackagePage();
+    expect(fx.view.snacks).toEqual([{ message: SNACK, durationMs: 4_000 }]);
+    expect(fx.view.opened).toEqual([]);
+    expect(fx.state).toMatchObject({ busy: false, commercialCountryCode: 'DEFAULT' });
+    await fx.state.openPackagePage();
+    expect(market.requests).toHaveLength(2);
+  });
+
+  test('a failed exchange gives the snack bar', async () => {
+    const market = new FakeMarket();
+    market.answer = () => Promise.reject(new HttpFailure({ status: 503, body: {} }, '503'));
+    const fx = home(market);
+    await settle();
+    await fx.state.openPackagePage();
+    expect(fx.view.snacks.map((s) => s.message)).toEqual([SNACK]);
+  });
+
+  test('a numeric code is taken as its text and resolves', async () => {
+    const fx = home(new FakeMarket().replies({ countryCode: 840 }));
+    await settle();
+    void fx.state.openPackagePage();
+    await settle();
+    expect(fx.view.opened).toEqual(['840']);
+  });
+
+  test('no answer: blocked for 12 s, then the snack bar; a second press meanwhile does nothing', async () => {
+    const market = new FakeMarket();
+    market.answer = () => new Promise(() => {});
+    const fx = home(market);
+    await settle();
+    const opening = fx.state.openPackagePage();
+    await jest.advanceTimersByTimeAsync(11_900);
+    await fx.state.openPackagePage();
+    expect(market.requests).toHaveLength(1);
+    expect(fx.state.busy).toBe(true);
+    expect(fx.view.snacks).toEqual([]);
+    await jest.advanceTimersByTimeAsync(100);
+    await opening;
+    expect(fx.state.busy).toBe(false);
+    expect(fx.view.snacks.map((s) => s.message)).toEqual([SNACK]);
+  });
+
+  test('the screen going away during the lookup: busy cleared, nothing shown', async () => {
+    let answer: (value: { status: number; body: unknown }) => void = () => {};
+    const market = new FakeMarket();
+    market.answer = () => new Promise((resolve) => (answer = resolve));
+    const fx = home(market);
+    await settle();
+    const opening = fx.state.openPackagePage();
+    fx.state.dispose();
+    answer({ status: 200, body: { countryCode: 'PK' } });
+    await opening;
+    expect(fx.state.busy).toBe(false);
+    expect(fx.view.opened).toEqual([]);
+    expect(fx.view.snacks).toEqual([]);
+  });
+
+  test('a press while a connect runs does nothing', async () => {
+    const market = new FakeMarket();
+    const fx = home(market);
+    await settle();
+    void fx.state.connect();
+    await fx.state.openPackagePage();
+    expect(market.requests).toEqual([]);
+    expect(fx.view.opened).toEqual([]);
+  });
+});
+
+describe('against a market endpoint on 127.0.0.1', () => {
+  let server: Server;
+  let seen: { method?: string; url?: string; headers: IncomingHttpHeaders }[];
+
+  beforeAll(async () => {
+    seen = [];
+    server = createServer((req, res) => {
+      seen.push({ method: req.method, url: req.url, headers: req.headers });
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ countryCode: ' de ' }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  });
+
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  test('one plain GET without the app headers; the answer is stored', async () => {
+    const { port } = server.address() as AddressInfo;
+    const url = `http://127.0.0.1:${port}/api/v1/commercial/market`;
+    const fx = home(new FetchHttpClient(), url);
+    await expect(fx.state.resolveCommercialCountryCode()).resolves.toBe('DE');
+    expect(fx.state.commercialCountryCode).toBe('DE');
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ method: 'GET', url: '/api/v1/commercial/market' });
+    expect(Object.keys(seen[0].headers).filter((h) => h.startsWith('x-'))).toEqual([]);
+    fx.state.dispose();
+  });
+});
