@@ -15,7 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { VpnStatus } from '../../core/vpn_engine';
 import { devLog } from '../../core/platform/dev_log';
-import { setLocale, type SupportedLocale } from '../../i18n';
+import { isRtlLocale, setLocale, type SupportedLocale } from '../../i18n';
 import type { RootStackParamList } from '../../routes';
 import { useAppTheme } from '../../theme';
 import { AppButton } from '../../ui/app_button';
@@ -114,7 +114,8 @@ export function HomePage() {
     setMenuOpen(false);
     if (blocked) return;
     setLocale(code).catch((error: unknown) => {
-      // The localisation layer has already replaced the app with its error view.
+      // An unloadable file has already brought up the error view; a failed save only loses
+      // the choice for the next start.
       devLog('Velkora', 'language switch failed', error);
     });
   };
@@ -141,7 +142,7 @@ export function HomePage() {
             <Menu.Item
               key={entry.locale}
               title={entry.label}
-              titleStyle={{ writingDirection: entryDirection(entry.locale) }}
+              titleStyle={{ writingDirection: isRtlLocale(entry.locale) ? 'rtl' : 'ltr' }}
               leadingIcon={entry.locale === locale ? 'check' : undefined}
               accessibilityLabel={entry.label}
               accessibilityState={{ selected: entry.locale === locale, disabled: blocked }}
@@ -226,10 +227,6 @@ export function HomePage() {
       <SnackHost queue={snacks} />
     </View>
   );
-}
-
-function entryDirection(locale: SupportedLocale): 'rtl' | 'ltr' {
-  return locale === 'fa' || locale === 'ur' || locale === 'ar' ? 'rtl' : 'ltr';
 }
 
 function statusLine(status: VpnStatus, t: (key: string) => string): string {
