@@ -117,12 +117,12 @@ describe('connect', () => {
   });
 
   test.each([
-    ['the service times out', 'device-1', (fx: HomeFixture) => fx.service.hang(), 12_000],
-    ['the service is unreachable', 'device-1', (fx: HomeFixture) => fx.service.fail(), 0],
+    ['the service times out', 'device-1', (fx: HomeFixture): unknown => fx.service.hang(), 12_000],
+    ['the service is unreachable', 'device-1', (fx: HomeFixture): unknown => fx.service.fail(), 0],
     [
       'registration times out',
       null,
-      (fx: HomeFixture) => (fx.service.registerHangs = true),
+      (fx: HomeFixture): unknown => (fx.service.registerHangs = true),
       12_000,
     ],
   ])(
