@@ -1,4 +1,8 @@
 import type { HttpsClientFactory } from './https_client';
-import { xhrHttpsClientFactory } from './https_client_xhr';
+import { createXhrHttpsClient, PLATFORM_HEADERS } from './https_client_xhr';
 
-export const appHttpsClientFactory: HttpsClientFactory = xhrHttpsClientFactory;
+// Browsers also own the user-agent header: a script that sets it only earns a console error.
+const BROWSER_HEADERS: ReadonlySet<string> = new Set([...PLATFORM_HEADERS, 'user-agent']);
+
+export const appHttpsClientFactory: HttpsClientFactory = (timeouts) =>
+  createXhrHttpsClient(timeouts, undefined, BROWSER_HEADERS);

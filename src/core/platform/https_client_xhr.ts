@@ -34,7 +34,7 @@ export interface XhrLike {
 }
 
 // The platform counts the bytes itself; browsers refuse to let scripts set it.
-const PLATFORM_HEADERS = new Set(['content-length']);
+export const PLATFORM_HEADERS: ReadonlySet<string> = new Set(['content-length']);
 
 class XhrHttpsClient implements HttpsClient {
   private readonly active = new Set<(error: Error) => void>();
@@ -43,6 +43,7 @@ class XhrHttpsClient implements HttpsClient {
   constructor(
     private readonly timeouts: HttpsTimeouts,
     private readonly createXhr: () => XhrLike,
+    private readonly platformHeaders: ReadonlySet<string>,
   ) {}
 
   request(request: HttpsRequest): Promise<HttpsResponse> {
@@ -97,7 +98,7 @@ class XhrHttpsClient implements HttpsClient {
         // Text, not bytes: only then does the native error message reach responseText.
         xhr.responseType = '';
         for (const [name, value] of Object.entries(request.headers)) {
-          if (!PLATFORM_HEADERS.has(name.toLowerCase())) xhr.setRequestHeader(name, value);
+          if (!this.platformHeaders.has(name.toLowerCase())) xhr.setRequestHeader(name, value);
         }
         this.active.add(abort);
         timer = setTimeout(
@@ -121,8 +122,9 @@ export function createXhrHttpsClient(
   timeouts: HttpsTimeouts,
   // The DOM typings declare event arguments that these handlers never read.
   createXhr: () => XhrLike = () => new XMLHttpRequest() as unknown as XhrLike,
+  platformHeaders: ReadonlySet<string> = PLATFORM_HEADERS,
 ): HttpsClient {
-  return new XhrHttpsClient(timeouts, createXhr);
+  return new XhrHttpsClient(timeouts, createXhr, platformHeaders);
 }
 
 export const xhrHttpsClientFactory: HttpsClientFactory = (timeouts) =>
