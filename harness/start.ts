@@ -10,6 +10,8 @@ import { DEFAULT_DATA_DIR, describeHarness, explainStartFailure } from './main';
 
 const ROOT = resolve(__dirname, '..');
 const STAMP_FILE = '.harness-build.json';
+// A development bundle, unminified so that component names and stack traces stay readable.
+const EXPORT_ARGS = ['expo', 'export', '-p', 'web', '--dev', '--no-minify'];
 
 export interface StartAppOptions extends HarnessOptions {
   /** Port of the app's web server; the next free one is taken when it is busy. Default 8080. */
@@ -85,7 +87,7 @@ async function buildWeb(
   log('Building the web app (development bundle)...');
   // A development bundle: the app accepts http:// service URLs only to loopback, and only when
   // __DEV__ is true.
-  const args = ['expo', 'export', '-p', 'web', '--dev', '--output-dir', outputDir];
+  const args = [...EXPORT_ARGS, '--output-dir', outputDir];
   const output: string[] = [];
   const code = await new Promise<number | null>((done, fail) => {
     const child = spawn('npx', args, {
@@ -110,7 +112,7 @@ async function buildWeb(
 
 /** Changes to the settings or to any source the bundle is made from call for a new build. */
 function buildStamp(env: Record<string, string>): string {
-  const hash = createHash('sha256').update(JSON.stringify(env));
+  const hash = createHash('sha256').update(JSON.stringify({ env, args: EXPORT_ARGS }));
   const visit = (path: string) => {
     if (!existsSync(path)) return;
     const info = statSync(path);
