@@ -1,0 +1,289 @@
+// Cold start to an interactive home screen in headless Chromium, and the web (gzip) and Android
+// (Hermes) bundle sizes, each against a baseline app built in the same run: Expo's blank template
+// with react-native-paper and one button, in a temporary folder that reuses our node_modules.
+import { execFileSync } from 'node:child_process';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { chromium, type Browser } from 'playwright-core';
+
+import { findChromium } from '../e2e/environment';
+import { kib, median, ms, ratio, type BenchRow } from './stats';
+
+const ROOT = join(__dirname, '..');
+const EXPO_VERSION = (
+  JSON.parse(readFileSync(join(ROOT, 'node_modules/expo/package.json'), 'utf8')) as {
+    version: string;
+  }
+).version;
+
+interface Build {
+  label: string;
+  dir: string;
+  web: string;
+  android: string;
+}
+
+/** Expo's export of one project for one platform (production, no dev tools, offline). */
+function exportProject(projectDir: string, platform: 'web' | 'android', outputDir: string): void {
+  execFileSync(
+    join(ROOT, 'node_modules/.bin/expo'),
+    ['export', '-p', platform, '--output-dir', outputDir],
+    {
+      cwd: projectDir,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
+}
+
+/** The baseline project: the blank template's files, our node_modules through a symlink. */
+function makeBaselineProject(workDir: string): string {
+  const dir = join(workDir, 'baseline-app');
+  mkdirSync(dir, { recursive: true });
+  for (const file of ['App.tsx', 'index.ts']) {
+    copyFileSync(join(__dirname, 'baseline_app', file), join(dir, file));
+  }
+  writeFileSync(
+    join(dir, 'package.json'),
+    JSON.stringify(
+      { name: 'baseline-app', version: '1.0.0', private: true, main: 'index.ts' },
+      null,
+      2,
+    ),
+  );
+  writeFileSync(
+    join(dir, 'app.json'),
+    JSON.stringify(
+      {
+        expo: {
+          name: 'baseline-app',
+          slug: 'baseline-app',
+          version: '1.0.0',
+          platforms: ['android', 'web'],
+          android: { package: 'test.baseline.app' },
+          web: { bundler: 'metro', output: 'single' },
+        },
+      },
+      null,
+      2,
+    ),
+  );
+  writeFileSync(join(dir, 'tsconfig.json'), JSON.stringify({ extends: 'expo/tsconfig.base' }));
+  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  return dir;
+}
+
+function filesUnder(dir: string, suffix: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const name of readdirSync(d)) {
+      const path = join(d, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else if (path.endsWith(suffix)) out.push(path);
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+/** The JavaScript a browser downloads, gzipped as a web server would (zlib's default level). */
+function webGzipBytes(dir: string): { gzip: number; raw: number } {
+  const files = filesUnder(join(dir, '_expo'), '.js');
+  if (files.length === 0) throw new Error(`no web bundle under ${dir}`);
+  let gzip = 0;
+  let raw = 0;
+  for (const file of files) {
+    const bytes = readFileSync(file);
+    raw += bytes.length;
+    gzip += gzipSync(bytes).length;
+  }
+  return { gzip, raw };
+}
+
+function hermesBytes(dir: string): number {
+  const files = filesUnder(join(dir, '_expo'), '.hbc');
+  if (files.length === 0) throw new Error(`no Hermes bundle under ${dir}`);
+  return files.reduce((total, file) => total + statSync(file).size, 0);
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'application/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+};
+
+/** A static server for one export on 127.0.0.1 (a free port), index.html for unknown paths. */
+function serve(dir: string): Promise<{ server: Server; url: string }> {
+  const root = normalize(dir + sep);
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    let file = normalize(join(root, path));
+    if (!file.startsWith(root)) {
+      res.writeHead(403).end();
+      return;
+    }
+    try {
+      if (statSync(file).isDirectory()) file = join(file, 'index.html');
+    } catch {
+      file = join(root, 'index.html');
+    }
+    try {
+      const body = readFileSync(file);
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      resolve({ server, url: `http://127.0.0.1:${port}/` });
+    });
+  });
+}
+
+/**
+ * Milliseconds from navigation start until the button `testId` is on screen and enabled, read in
+ * the page itself on every animation frame. Each load gets a new context: no cache, no storage.
+ */
+async function coldStart(browser: Browser, url: string, testId: string): Promise<number> {
+  const context = await browser.newContext({
+    locale: 'en-US',
+    viewport: { width: 412, height: 915 },
+  });
+  try {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.goto(url, { waitUntil: 'commit' });
+    const handle = await page.waitForFunction(
+      (id) => {
+        const element = document.querySelector(`[data-testid="${id}"]`);
+        if (!element || element.getAttribute('aria-disabled') === 'true') return false;
+        const box = element.getBoundingClientRect();
+        return box.width > 0 && box.height > 0 ? performance.now() : false;
+      },
+      testId,
+      { polling: 'raf', timeout: 30_000 },
+    );
+    const readyAt = (await handle.jsonValue()) as number;
+    if (errors.length > 0) throw new Error(`page errors at ${url}: ${errors.join('; ')}`);
+    return readyAt;
+  } finally {
+    await context.close();
+  }
+}
+
+export interface BrowserResult {
+  rows: BenchRow[];
+  coldStartMs: { app: number[]; baseline: number[] };
+  webBytes: { app: { gzip: number; raw: number }; baseline: { gzip: number; raw: number } };
+  hermesBytes: { app: number; baseline: number };
+}
+
+export async function benchBrowserAndBundles(options: {
+  coldStarts: number;
+  log: (line: string) => void;
+}): Promise<BrowserResult> {
+  const work = mkdtempSync(join(tmpdir(), 'velkora-bench-'));
+  const servers: Server[] = [];
+  let browser: Browser | null = null;
+  try {
+    const baselineDir = makeBaselineProject(work);
+    const builds: Build[] = [
+      { label: 'app', dir: ROOT, web: join(work, 'app-web'), android: join(work, 'app-android') },
+      {
+        label: 'baseline',
+        dir: baselineDir,
+        web: join(work, 'baseline-web'),
+        android: join(work, 'baseline-android'),
+      },
+    ];
+    for (const build of builds) {
+      for (const platform of ['web', 'android'] as const) {
+        options.log(`expo export -p ${platform} (${build.label}) ...`);
+        exportProject(build.dir, platform, platform === 'web' ? build.web : build.android);
+      }
+    }
+    const [app, baseline] = builds;
+    const webBytes = { app: webGzipBytes(app.web), baseline: webGzipBytes(baseline.web) };
+    const hermes = { app: hermesBytes(app.android), baseline: hermesBytes(baseline.android) };
+
+    const appServer = await serve(app.web);
+    const baselineServer = await serve(baseline.web);
+    servers.push(appServer.server, baselineServer.server);
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ],
+    });
+    // One of each first (the browser's own start-up), then alternating loads.
+    await coldStart(browser, appServer.url, 'main-button');
+    await coldStart(browser, baselineServer.url, 'baseline-button');
+    const coldStartMs = { app: [] as number[], baseline: [] as number[] };
+    for (let i = 0; i < options.coldStarts; i++) {
+      options.log(`cold start ${i + 1}/${options.coldStarts}`);
+      coldStartMs.app.push(await coldStart(browser, appServer.url, 'main-button'));
+      coldStartMs.baseline.push(await coldStart(browser, baselineServer.url, 'baseline-button'));
+    }
+
+    const appCold = median(coldStartMs.app);
+    const baseCold = median(coldStartMs.baseline);
+    const rows: BenchRow[] = [
+      {
+        measure: `Cold start to an interactive home screen, headless Chromium (median of ${options.coldStarts})`,
+        value: ms(appCold, 0),
+        against: `baseline ${ms(baseCold, 0)}`,
+        ratio: ratio(appCold, baseCold),
+        note: 'navigation start to the main button shown and enabled (restore ended); fresh context each load',
+      },
+      {
+        measure: 'Web bundle, gzip',
+        value: kib(webBytes.app.gzip),
+        against: `baseline ${kib(webBytes.baseline.gzip)}`,
+        ratio: ratio(webBytes.app.gzip, webBytes.baseline.gzip),
+        note: `uncompressed ${kib(webBytes.app.raw)} vs ${kib(webBytes.baseline.raw)}; Expo ${EXPO_VERSION} production export`,
+      },
+      {
+        measure: 'Android bundle, Hermes bytecode',
+        value: kib(hermes.app),
+        against: `baseline ${kib(hermes.baseline)}`,
+        ratio: ratio(hermes.app, hermes.baseline),
+        note: 'the .hbc of `expo export -p android`; assets not counted',
+      },
+    ];
+    return { rows, coldStartMs, webBytes, hermesBytes: hermes };
+  } finally {
+    await browser?.close();
+    await Promise.all(
+      servers.map((server) => new Promise<void>((done) => server.close(() => done()))),
+    );
+    rmSync(work, { recursive: true, force: true });
+  }
+}

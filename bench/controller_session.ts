@@ -1,0 +1,215 @@
+// The connection controller over lean in-memory doubles (tunnel channel, service, probe, store),
+// so that what is measured is the controller's own work: no network and no recording doubles.
+import type { DocumentsDirectory } from '../src/core/platform/documents';
+import type { KeyValueStore } from '../src/core/platform/key_value_store';
+import type { MethodChannels } from '../src/core/platform/method_channel';
+import type { TcpProbe } from '../src/core/platform/tcp_probe';
+import type { HomePageState } from '../src/features/home/home_page_state';
+
+/** A document of the size and shape the harness's service sends. */
+export function realisticDocument(now = Date.now()): Record<string, unknown> {
+  const servers = [
+    ['de-fra-1', 'Germany - Frankfurt', 'Frankfurt 1', 'Frankfurt', 'Germany', 'DE', 8790],
+    ['nl-ams-1', 'Netherlands - Amsterdam', 'Amsterdam 1', 'Amsterdam', 'Netherlands', 'NL', 8791],
+    ['tr-ist-1', 'Turkey - Istanbul', 'Istanbul 1', 'Istanbul', 'Turkey', 'TR', 8792],
+  ].map(([id, regionLabel, displayName, cityName, countryName, countryCode, port]) => ({
+    id,
+    publicIp: '127.0.0.1',
+    hostname: `${String(id)}.vpn.velkora.test`,
+    port,
+    regionLabel,
+    displayName,
+    cityName,
+    countryName,
+    countryCode,
+    showInRegionList: true,
+  }));
+  return {
+    deviceId: 'dev-4f1c2a9e7b3d',
+    plan: 'pk_monthly_10gb',
+    quotaBytes: 10 * 1024 ** 3,
+    remainingBytes: 7.5 * 1024 ** 3,
+    expiresAt: new Date(now + 30 * 86_400_000).toISOString(),
+    countryCode: 'PK',
+    regionSelection: {
+      countryCode: 'PK',
+      mode: 'auto',
+      regionListVisible: true,
+      selectedServerId: 'de-fra-1',
+      selectedRegionLabel: 'Germany - Frankfurt',
+    },
+    regionOptions: servers.map((s) => ({
+      serverId: s.id,
+      label: s.regionLabel,
+      cityName: s.cityName,
+      countryName: s.countryName,
+      countryCode: s.countryCode,
+    })),
+    regionListVisible: true,
+    regionSelectionMode: 'auto',
+    server: servers[0],
+    servers,
+    tunnel: {
+      protocol: 'velkora-tunnel-v1',
+      sessionId: '9c1e0b7d2a4f6e83',
+      interfaceAddress: '10.77.12.34/32',
+      dns: ['10.77.0.1'],
+      mtu: 1380,
+      routes: ['0.0.0.0/0'],
+      keepaliveSeconds: 25,
+      sessionKey: 'q4V1m8Zr0yJcX2b7N5sW9eH3tK6uP1aD0fG4iL7oQ2M=',
+    },
+    issuedAt: new Date(now).toISOString(),
+  };
+}
+
+/** The native tunnel: answers at once, one tunnel, always healthy while it runs. */
+export class InstantTunnelChannels implements MethodChannels {
+  running = false;
+  networkQueries = 0;
+
+  invokeMethod(_channel: string, method: string): Promise<unknown> {
+    switch (method) {
+      case 'startTunnel':
+        this.running = true;
+        return Promise.resolve(true);
+      case 'stopTunnel':
+        this.running = false;
+        return Promise.resolve(null);
+      case 'isTunnelRunning':
+      case 'isTunnelHealthy':
+        return Promise.resolve(this.running);
+      case 'getActiveNetworkType':
+        this.networkQueries += 1;
+        return Promise.resolve('wifi');
+      default:
+        return Promise.reject(new Error(`unexpected ${method}`));
+    }
+  }
+}
+
+/** The encrypted store as a plain map: the test double records every operation, this one nothing. */
+export class MapStore implements KeyValueStore {
+  readonly values = new Map<string, string>();
+
+  getItem(key: string): Promise<string | null> {
+    return Promise.resolve(this.values.get(key) ?? null);
+  }
+
+  setItem(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+    return Promise.resolve();
+  }
+
+  deleteItem(key: string): Promise<void> {
+    this.values.delete(key);
+    return Promise.resolve();
+  }
+}
+
+const noDocuments: DocumentsDirectory = {
+  documentsPath: () => Promise.resolve('/data/user/0/app.velkora.mobile/files'),
+  fileExists: () => Promise.resolve(false),
+  readText: () => Promise.reject(new Error('no file')),
+  deleteFile: () => Promise.reject(new Error('no file')),
+};
+
+export class CountingProbe implements TcpProbe {
+  probes = 0;
+
+  canConnect(): Promise<boolean> {
+    this.probes += 1;
+    return Promise.resolve(true);
+  }
+}
+
+export interface ConnectedSession {
+  state: HomePageState;
+  tunnel: InstantTunnelChannels;
+  probe: CountingProbe;
+  /** Redraws seen by the view's subscriber. */
+  redraws: () => number;
+  healthTick: () => void;
+  quotaRefreshTick: () => void;
+  countdownTick: () => void;
+  /** How many access requests the service answered. */
+  accessRequests: () => number;
+}
+
+/**
+ * Runs `start` with `setInterval` replaced, and gives back the tick it scheduled, so that a
+ * benchmark can run thousands of ticks without waiting for the clock. The handle returned is a
+ * real (idle, unref'd) interval, so the controller can clear it as usual.
+ */
+function captureTick(start: () => void): () => void {
+  const real = globalThis.setInterval;
+  let tick: (() => void) | null = null;
+  globalThis.setInterval = ((callback: () => void) => {
+    tick = callback;
+    const handle = real(() => {}, 2 ** 30);
+    handle.unref();
+    return handle;
+  }) as typeof setInterval;
+  try {
+    start();
+  } finally {
+    globalThis.setInterval = real;
+  }
+  if (tick === null) throw new Error('no timer was started');
+  return tick;
+}
+
+/** A controller connected over the lean doubles, with its three periodic ticks in hand. */
+export async function connectedSession(): Promise<ConnectedSession> {
+  const { HomePageState } = await import('../src/features/home/home_page_state');
+  const { SecureStore } = await import('../src/core/secure_store');
+  const { VpnEngine } = await import('../src/core/vpn_engine');
+
+  const kv = new MapStore();
+  kv.values.set('legacy_file_migrated', 'true');
+  kv.values.set('device_id', 'dev-4f1c2a9e7b3d');
+  const tunnel = new InstantTunnelChannels();
+  const probe = new CountingProbe();
+  // The service sends a new document each time; decoding its text is what a response costs.
+  const responseText = JSON.stringify(realisticDocument());
+  let accessRequests = 0;
+  const state = new HomePageState({
+    createApiClient: () => ({
+      registerDevice: () => Promise.resolve('dev-4f1c2a9e7b3d'),
+      startTrial: () => {
+        accessRequests += 1;
+        return Promise.resolve(JSON.parse(responseText) as Record<string, unknown>);
+      },
+    }),
+    createSecureStore: () => new SecureStore({ store: kv, documents: noDocuments }),
+    createVpnEngine: (guard) => new VpnEngine({ channels: guard ? guard(tunnel) : tunnel }),
+    tcpProbe: probe,
+    now: () => Date.now(),
+    log: () => {},
+  });
+  let redraws = 0;
+  // What the view does on each redraw: read the fields it shows.
+  state.subscribe(() => {
+    redraws += 1;
+    void [state.status, state.plan, state.quotaBytes, state.remainingBytes, state.accessExpiry];
+  });
+  state.initState();
+  while (state.restoring) await new Promise((r) => setTimeout(r, 1));
+  await state.connect();
+  if (state.status !== 'connected') throw new Error(`connect ended ${state.status}`);
+  return {
+    state,
+    tunnel,
+    probe,
+    redraws: () => redraws,
+    healthTick: captureTick(() => state.startHealthMonitor()),
+    quotaRefreshTick: captureTick(() => state.startQuotaRefreshMonitor()),
+    countdownTick: captureTick(() => state.startCountdownTimer()),
+    accessRequests: () => accessRequests,
+  };
+}
+
+/** Lets every promise chain that the tick started run to its end (all doubles answer at once). */
+export function drain(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}

@@ -1,0 +1,120 @@
+// `npm run bench`: every benchmark side by side in one run, printed as one table.
+//   --no-browser   skip the cold start and the bundle sizes (no Chromium, no exports)
+//   --quick        fewer rounds (for a quick look; the figures in docs come from a full run)
+//   --json <file>  also write the raw figures there
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { ms, ratio, us, kib, median, printTable, type BenchRow } from './stats';
+
+// A development build: the harness is reached over loopback http://, which only those allow.
+(globalThis as { __DEV__?: boolean }).__DEV__ = true;
+
+const ROOT = join(__dirname, '..');
+const args = process.argv.slice(2);
+const quick = args.includes('--quick');
+const withBrowser = !args.includes('--no-browser');
+const jsonIndex = args.indexOf('--json');
+const jsonPath = jsonIndex >= 0 ? args[jsonIndex + 1] : null;
+const log = (line: string) => process.stderr.write(`${line}\n`);
+
+function medianOf<T>(items: T[], pick: (item: T) => number): number {
+  return median(items.map(pick));
+}
+
+async function main(): Promise<void> {
+  const rows: BenchRow[] = [];
+  const raw: Record<string, unknown> = {};
+
+  log('tap-to-connected against the harness ...');
+  const { benchTapToConnected } = await import('./tap_to_connected');
+  const tap = await benchTapToConnected({
+    registeredRuns: quick ? 8 : 40,
+    freshRuns: quick ? 3 : 15,
+    log,
+  });
+  raw.tapToConnected = tap;
+  for (const [label, runs] of [
+    ['registered device', tap.registered],
+    ['fresh install (registers first)', tap.fresh],
+  ] as const) {
+    const total = medianOf(runs, (r) => r.totalMs);
+    const floor = medianOf(runs, (r) => r.floorMs);
+    const calls = Object.values(runs[0].calls).reduce((a, b) => a + b, 0);
+    rows.push({
+      measure: `Tap-to-connected, ${label} (median of ${runs.length})`,
+      value: ms(total),
+      against: `floor ${ms(floor)}`,
+      ratio: ratio(total, floor),
+      note:
+        `floor = 550 ms fixed waits + ${calls} round trips; above it: round trips ` +
+        `+${ms(medianOf(runs, (r) => r.roundTripExcessMs))}, poll waits ` +
+        `+${ms(medianOf(runs, (r) => r.pollWaitExcessMs))}, controller/store/keys ` +
+        `${ms(medianOf(runs, (r) => r.controllerMs))}`,
+    });
+  }
+
+  log('controller CPU per tick ...');
+  const { benchControllerCpu } = await import('./controller_cpu');
+  const cpu = await benchControllerCpu({ batches: quick ? 20 : 100 });
+  raw.controllerCpu = cpu;
+  for (const mode of ['release', 'development'] as const) {
+    const { health, quota } = cpu[mode];
+    rows.push({
+      measure: `Health tick CPU, ${mode} build (median, ${health.ticks} ticks)`,
+      value: us(health.cpuMs),
+      against: 'its 3 s period',
+      ratio: `${((health.cpuMs / 3000) * 100).toPrecision(2)}%`,
+      note: `wall ${us(health.wallMs)}; 3 tunnel queries + probe, all answered at once`,
+    });
+    rows.push({
+      measure: `Quota refresh CPU, ${mode} build (median, ${quota.ticks} ticks)`,
+      value: us(quota.cpuMs),
+      against: 'its 60 s period',
+      ratio: `${((quota.cpuMs / 60_000) * 100).toPrecision(2)}%`,
+      note: `wall ${us(quota.wallMs)}; decode, save, apply a 2 KiB document, redraw`,
+    });
+  }
+
+  log('simulated 24 h session (heap) ...');
+  const heapOut = execFileSync(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', join(__dirname, 'heap_session.ts')],
+    { cwd: ROOT, encoding: 'utf8' },
+  );
+  const heap = JSON.parse(heapOut.trim().split('\n').pop() ?? '{}') as {
+    startBytes: number;
+    endBytes: number;
+    maxBytes: number;
+    hourlyBytes: number[];
+    healthTicks: number;
+    quotaRefreshes: number;
+  };
+  raw.heap24h = heap;
+  rows.push({
+    measure: `Heap after a simulated 24 h session (${heap.healthTicks} health ticks, ${heap.quotaRefreshes} refreshes)`,
+    value: kib(heap.endBytes),
+    against: `start ${kib(heap.startBytes)}`,
+    ratio: ratio(heap.endBytes, heap.startBytes),
+    note: `after full GC; highest hourly ${kib(heap.maxBytes)}; change ${kib(heap.endBytes - heap.startBytes)}`,
+  });
+
+  if (withBrowser) {
+    const { benchBrowserAndBundles } = await import('./browser');
+    const browser = await benchBrowserAndBundles({ coldStarts: quick ? 3 : 10, log });
+    raw.browser = browser;
+    rows.push(...browser.rows);
+  }
+
+  process.stdout.write(`${printTable(rows)}\n`);
+  if (jsonPath) writeFileSync(jsonPath, JSON.stringify(raw, null, 2));
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
