@@ -19,6 +19,8 @@ export class FakeTunnel {
   startOutcome: (config: AccessDocument) => StartOutcome = () => 'up';
   /** Every order in arrival order: "start <server address>:<port>" or "stop". */
   readonly orders: string[] = [];
+  /** The "configJson" text of every start order, as sent. */
+  readonly startedConfigJson: string[] = [];
   /** When each order arrived (the clock, fake in tests). */
   readonly orderTimes: number[] = [];
   /**
@@ -57,6 +59,7 @@ export class FakeTunnel {
 
   private start(args: unknown): boolean {
     const configJson = (args as { configJson: string }).configJson;
+    this.startedConfigJson.push(configJson);
     const config = JSON.parse(configJson) as AccessDocument;
     this.record(`start ${serverLabel(config)}`);
     const outcome = this.startOutcome(config);
