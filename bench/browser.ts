@@ -167,7 +167,13 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
  * Milliseconds from navigation start until the button `testId` is on screen and enabled, read in
  * the page itself on every animation frame. Each load gets a new context: no cache, no storage.
  */
-async function coldStart(browser: Browser, url: string, testId: string): Promise<number> {
+interface ColdStart {
+  readyAt: number;
+  /** When the last JavaScript file had arrived; what follows is parsing, running and rendering. */
+  scriptsLoadedAt: number;
+}
+
+async function coldStart(browser: Browser, url: string, testId: string): Promise<ColdStart> {
   const context = await browser.newContext({
     locale: 'en-US',
     viewport: { width: 412, height: 915 },
@@ -182,14 +188,19 @@ async function coldStart(browser: Browser, url: string, testId: string): Promise
         const element = document.querySelector(`[data-testid="${id}"]`);
         if (!element || element.getAttribute('aria-disabled') === 'true') return false;
         const box = element.getBoundingClientRect();
-        return box.width > 0 && box.height > 0 ? performance.now() : false;
+        if (box.width === 0 || box.height === 0) return false;
+        const scripts = performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.endsWith('.js')) as PerformanceResourceTiming[];
+        const scriptsLoadedAt = Math.max(0, ...scripts.map((e) => e.responseEnd));
+        return { readyAt: performance.now(), scriptsLoadedAt };
       },
       testId,
       { polling: 'raf', timeout: 30_000 },
     );
-    const readyAt = (await handle.jsonValue()) as number;
+    const times = (await handle.jsonValue()) as ColdStart;
     if (errors.length > 0) throw new Error(`page errors at ${url}: ${errors.join('; ')}`);
-    return readyAt;
+    return times;
   } finally {
     await context.close();
   }
@@ -197,7 +208,7 @@ async function coldStart(browser: Browser, url: string, testId: string): Promise
 
 export interface BrowserResult {
   rows: BenchRow[];
-  coldStartMs: { app: number[]; baseline: number[] };
+  coldStartMs: { app: ColdStart[]; baseline: ColdStart[] };
   webBytes: { app: { gzip: number; raw: number }; baseline: { gzip: number; raw: number } };
   hermesBytes: { app: number; baseline: number };
 }
@@ -246,22 +257,25 @@ export async function benchBrowserAndBundles(options: {
     // One of each first (the browser's own start-up), then alternating loads.
     await coldStart(browser, appServer.url, 'main-button');
     await coldStart(browser, baselineServer.url, 'baseline-button');
-    const coldStartMs = { app: [] as number[], baseline: [] as number[] };
+    const coldStartMs = { app: [] as ColdStart[], baseline: [] as ColdStart[] };
     for (let i = 0; i < options.coldStarts; i++) {
       options.log(`cold start ${i + 1}/${options.coldStarts}`);
       coldStartMs.app.push(await coldStart(browser, appServer.url, 'main-button'));
       coldStartMs.baseline.push(await coldStart(browser, baselineServer.url, 'baseline-button'));
     }
 
-    const appCold = median(coldStartMs.app);
-    const baseCold = median(coldStartMs.baseline);
+    const appCold = median(coldStartMs.app.map((c) => c.readyAt));
+    const baseCold = median(coldStartMs.baseline.map((c) => c.readyAt));
+    const loaded = (runs: ColdStart[]) => median(runs.map((c) => c.scriptsLoadedAt));
     const rows: BenchRow[] = [
       {
         measure: `Cold start to an interactive home screen, headless Chromium (median of ${options.coldStarts})`,
         value: ms(appCold, 0),
         against: `baseline ${ms(baseCold, 0)}`,
         ratio: ratio(appCold, baseCold),
-        note: 'navigation start to the main button shown and enabled (restore ended); fresh context each load',
+        note:
+          `navigation start to the main button shown and enabled (restore ended), fresh context ` +
+          `each load; scripts loaded at ${ms(loaded(coldStartMs.app), 0)} vs ${ms(loaded(coldStartMs.baseline), 0)}`,
       },
       {
         measure: 'Web bundle, gzip',
