@@ -1,6 +1,14 @@
 // One harness, one development web build and one Chromium for the whole run. Scenarios each get a
 // reset harness and a fresh browser context (a fresh install: empty localStorage).
-import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 
@@ -49,6 +57,10 @@ export function findChromium(): string {
 
 export async function startEnvironment(log: (line: string) => void): Promise<Environment> {
   mkdirSync(OUTPUT_DIR, { recursive: true });
+  // Screenshots of an earlier run would mix with this one's.
+  for (const name of readdirSync(OUTPUT_DIR)) {
+    if (name.endsWith('.png')) rmSync(join(OUTPUT_DIR, name));
+  }
   const executablePath = findChromium();
   const dataDir = mkdtempSync(join(tmpdir(), 'velkora-e2e-'));
   const consoleLog = new ConsoleLog(join(OUTPUT_DIR, 'console.log'));

@@ -14,6 +14,10 @@ import {
 import { SECRET_KINDS } from './log_scan';
 import { currentEnvironment, secrets, useEnvironment } from './scenario';
 import './scenarios/connect';
+import './scenarios/monitors';
+import './scenarios/failures';
+import './scenarios/screens';
+import './scenarios/support';
 
 let env: Environment | null = null;
 

@@ -54,13 +54,24 @@ export class Session {
   /** Starts the app, as a user opening it; waits until the home screen shows its status. */
   async open(): Promise<void> {
     await this.page.goto(this.env.app.url);
-    await this.page.getByTestId('status-line').waitFor({ timeout: 20_000 });
+    await this.settled();
   }
 
   /** An app restart: the page reloads, the browser profile (and the tunnel) stay. */
   async restart(): Promise<void> {
     await this.page.reload();
-    await this.page.getByTestId('status-line').waitFor({ timeout: 20_000 });
+    await this.settled();
+  }
+
+  /** The home screen is shown and its start-up restore has ended (the main button acts). */
+  private async settled(): Promise<void> {
+    const main = this.page.getByTestId('main-button');
+    await main.waitFor({ timeout: 20_000 });
+    const deadline = Date.now() + 20_000;
+    while (!(await main.isEnabled())) {
+      if (Date.now() > deadline) throw new Error('The start-up restore did not end');
+      await this.page.waitForTimeout(50);
+    }
   }
 
   async shot(label: string): Promise<void> {

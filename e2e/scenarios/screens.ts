@@ -1,0 +1,202 @@
+// The home screen's other faces: a one-day plan, the five languages, and "Buy / Renew".
+import assert from 'node:assert/strict';
+
+import type { Page } from 'playwright-core';
+
+import {
+  lineText,
+  tapMain,
+  testId,
+  translations,
+  waitForStatus,
+  type Language,
+} from '../home_screen';
+import { scenario } from '../scenario';
+
+const en = translations.en;
+const MARKET = '/api/v1/commercial/market';
+const PACKAGE_LOOKUP_FAILED = 'Package availability could not be determined. Please try again.';
+
+const MENU_LABELS: Record<Language, string> = {
+  en: 'English',
+  fa: 'فارسی',
+  ur: 'اردو',
+  ar: 'العربية',
+  zh: '中文',
+};
+
+async function chooseLanguage(page: Page, language: Language): Promise<void> {
+  const entry = page.getByRole('menuitem', { name: MENU_LABELS[language], exact: true });
+  await testId(page, 'language-menu').click();
+  await entry.click({ timeout: 5_000 });
+  await entry.waitFor({ state: 'detached' });
+}
+
+/**
+ * A tap on the globe in the first moments after start-up leaves the menu unshown for good (see
+ * the scenario below); the other language scenarios let the screen settle first.
+ */
+async function letMenuSettle(page: Page): Promise<void> {
+  await page.waitForTimeout(1_000);
+}
+
+/** Strips the bidi isolates that right-to-left lines put around dates, sizes and plan names. */
+function plain(text: string | null): string | null {
+  return text === null ? null : text.replace(/[\u2066-\u2069]/g, '');
+}
+
+scenario(
+  'a one-day plan shows the time remaining, repainted every minute',
+  async (s) => {
+    const { page, admin } = s;
+    const fiveAndAHalfHours = (5 * 60 + 30) * 60_000;
+    await admin.account({
+      plan: '1day',
+      // Half a minute of slack, so that the line reads 5h 30m when first shown.
+      expiresAt: new Date(Date.now() + fiveAndAHalfHours + 30_000).toISOString(),
+    });
+    await s.open();
+    await tapMain(page, en.connect);
+    await waitForStatus(page, en.connected);
+    await s.shot('one-day-plan');
+
+    assert.equal(await lineText(page, 'plan-line'), `${en.package}: ${en.package_1day}`);
+    assert.equal(await lineText(page, 'expiry-line'), 'Time remaining: 5h 30m');
+    await s.context.clock.fastForward(60_000);
+    await page
+      .locator('[data-testid="expiry-line"]', { hasText: 'Time remaining: 5h 29m' })
+      .waitFor({ timeout: 5_000 });
+  },
+  { clock: true },
+);
+
+scenario(
+  'the language menu opens when tapped as soon as the home screen can be used',
+  async (s) => {
+    const { page } = s;
+    await s.open();
+    await testId(page, 'language-menu').click();
+    const entries = page.getByRole('menuitem');
+    await entries.first().waitFor({ timeout: 3_000 });
+    assert.deepEqual(await entries.allTextContents(), Object.values(MENU_LABELS));
+  },
+);
+
+scenario('the five languages switch the translated texts; fixed texts stay', async (s) => {
+  const { page } = s;
+  await s.open();
+  await letMenuSettle(page);
+  for (const language of ['fa', 'ur', 'ar', 'zh', 'en'] as const) {
+    const t = translations[language];
+    await chooseLanguage(page, language);
+    await waitForStatus(page, t.not_connected, 5_000);
+    await s.shot(`home-${language}`);
+    assert.equal(await page.getByRole('heading').first().textContent(), t.app_name);
+    await page.getByRole('button', { name: t.connect, exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Buy / Renew', exact: true }).waitFor();
+    const support = language === 'fa' ? 'پشتیبانی' : 'Support';
+    assert.equal(await testId(page, 'support-button').getAttribute('aria-label'), support);
+  }
+
+  // Persian, connected: the status, the plan line and the data line in Persian.
+  await chooseLanguage(page, 'fa');
+  const fa = translations.fa;
+  await tapMain(page, fa.connect);
+  await waitForStatus(page, fa.connected);
+  assert.equal(plain(await lineText(page, 'plan-line')), `${fa.package}: Monthly`);
+  assert.equal(plain(await lineText(page, 'data-line')), `${fa.remaining_data}: 7.50 GB`);
+  await page.getByRole('button', { name: fa.disconnect, exact: true }).waitFor();
+  await s.shot('connected-fa');
+});
+
+scenario(
+  'Persian support screen and chat texts are exact, with their zero-width non-joiners',
+  async (s) => {
+    const { page } = s;
+    await s.open();
+    await letMenuSettle(page);
+    await chooseLanguage(page, 'fa');
+    await waitForStatus(page, translations.fa.not_connected, 5_000);
+    await testId(page, 'support-button').click();
+
+    for (const text of [
+      'پشتیبانی و قوانین',
+      'راهنمایی بگیرید، شناسه دستگاه را کپی کنید، و اطلاعات مهم سرویس را ببینید.',
+      'شناسه دستگاه',
+      'هنوز در دسترس نیست',
+      'گفتگوی زنده پشتیبانی',
+      'فعالیت\u200cهای مجاز و غیرمجاز.',
+      'قوانین و اطلاعات سرویس',
+    ]) {
+      await page.getByText(text, { exact: true }).first().waitFor({ timeout: 5_000 });
+    }
+    await s.shot('support-fa');
+
+    await page.getByText('گفتگوی زنده پشتیبانی', { exact: true }).click();
+    for (const text of [
+      'گفتگوی پشتیبانی زنده',
+      'مشکل خود را توضیح دهید. اگر شناسه دستگاه موجود است، آن را اضافه کنید.',
+      'لطفاً گذرواژه\u200cها، اطلاعات پرداخت، کلیدهای خصوصی یا اطلاعات حساس دیگر را در این گفتگو ارسال نکنید.',
+    ]) {
+      await page.getByText(text, { exact: true }).first().waitFor({ timeout: 5_000 });
+    }
+    await page.getByRole('button', { name: 'شروع گفتگو', exact: true }).click();
+    await page
+      .getByText('لطفاً قبل از ارسال، پیام خود را بنویسید.', { exact: true })
+      .waitFor({ timeout: 5_000 });
+    await s.shot('chat-fa');
+  },
+);
+
+scenario(
+  'Buy / Renew with a PK document opens the three PK offers without a market lookup',
+  async (s) => {
+    const { page, harness } = s;
+    await s.open();
+    await tapMain(page, en.connect);
+    await waitForStatus(page, en.connected);
+    await page.getByRole('button', { name: 'Buy / Renew', exact: true }).click();
+    await page.getByText('Plans & pricing', { exact: true }).waitFor();
+    await s.shot('package-screen-pk');
+
+    for (const [title, price] of [
+      ['Daily', 'PKR 79'],
+      ['Weekly', 'PKR 199'],
+      ['Monthly', 'PKR 499'],
+    ]) {
+      await page.getByText(title, { exact: true }).first().waitFor();
+      await page.getByText(price, { exact: true }).waitFor();
+    }
+    assert.equal(await page.getByText(/^PKR /).count(), 3);
+    await page.getByText('Package: Monthly', { exact: true }).filter({ visible: true }).waitFor();
+    assert.equal(harness.state.requestLog.filter((e) => e.path === MARKET).length, 0);
+
+    // A pick previews it; payments stay off.
+    await page.getByText('Weekly', { exact: true }).first().click();
+    await page.getByText('Payments unavailable', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await waitForStatus(page, en.connected);
+  },
+);
+
+scenario(
+  'Buy / Renew with an unresolvable market shows the snack bar and stays home',
+  async (s) => {
+    const { page, harness, admin } = s;
+    await admin.market({ countryCode: 'unknown' });
+    await s.open();
+    await page.getByRole('button', { name: 'Buy / Renew', exact: true }).click();
+    await page.getByText(PACKAGE_LOOKUP_FAILED, { exact: true }).waitFor();
+    await s.shot('market-unresolved');
+
+    assert.equal(await page.getByText('Plans & pricing', { exact: true }).count(), 0);
+    const lookups = harness.state.requestLog.filter((e) => e.path === MARKET && e.method === 'GET');
+    assert.deepEqual(
+      lookups.map((e) => [e.listener, e.status]),
+      [['api1', 200]],
+    );
+    // The home screen is usable again.
+    await page.getByRole('button', { name: en.connect, exact: true }).click({ timeout: 5_000 });
+    await waitForStatus(page, en.connected);
+  },
+);
