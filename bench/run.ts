@@ -105,6 +105,29 @@ async function main(): Promise<void> {
     const browser = await benchBrowserAndBundles({ coldStarts: quick ? 3 : 10, log });
     raw.browser = browser;
     rows.push(...browser.rows);
+
+    const { benchBrowserTap } = await import('./browser_tap');
+    const browserTap = await benchBrowserTap({ runs: quick ? 3 : 15, log });
+    raw.browserTap = browserTap;
+    // The same exchanges as the Node run's registered connect, priced at the page's round trips.
+    const calls = tap.registered[0].calls;
+    let roundTrips = 0;
+    for (const [name, count] of Object.entries(calls)) {
+      const kind = name.split(':')[0] as 'channel' | 'http' | 'probe';
+      roundTrips += count * browserTap.rttMs[kind];
+    }
+    const floor = 550 + roundTrips;
+    const total = median(browserTap.tapMs);
+    rows.push({
+      measure: `Tap-to-connected in headless Chromium, web development build (median of ${browserTap.tapMs.length})`,
+      value: ms(total),
+      against: `floor ${ms(floor)}`,
+      ratio: ratio(total, floor),
+      note:
+        `pointer down to the frame showing "connected"; page round trips: channel ` +
+        `${ms(browserTap.rttMs.channel)}, HTTP ${ms(browserTap.rttMs.http)}, probe ` +
+        `${ms(browserTap.rttMs.probe)}; the time above the floor is not broken down here`,
+    });
   }
 
   process.stdout.write(`${printTable(rows)}\n`);
