@@ -244,10 +244,18 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-test.each([1, 2, 3])('24 hours of faults and taps keep the invariants (seed %i)', async (seed) => {
-  const { steps, changes, connectedMs } = await soak(seed);
-  // The run really exercised the machine and was mostly connected.
-  expect(steps).toBeGreaterThan(5_000);
-  expect(changes).toBeGreaterThan(200);
-  expect(connectedMs).toBeGreaterThan(DAY_MS / 3);
-});
+// A simulated day takes a few seconds of real time; a busy machine (CI running several suites
+// at once) must not turn that into a failure.
+const SOAK_TEST_TIMEOUT_MS = 120_000;
+
+test.each([1, 2, 3])(
+  '24 hours of faults and taps keep the invariants (seed %i)',
+  async (seed) => {
+    const { steps, changes, connectedMs } = await soak(seed);
+    // The run really exercised the machine and was mostly connected.
+    expect(steps).toBeGreaterThan(5_000);
+    expect(changes).toBeGreaterThan(200);
+    expect(connectedMs).toBeGreaterThan(DAY_MS / 3);
+  },
+  SOAK_TEST_TIMEOUT_MS,
+);
