@@ -387,7 +387,7 @@ export class HomePageState {
         await store.clearTrialResponse();
         throw new AccessDeniedException(refusalDetail(error.response?.body));
       }
-      if (__DEV__) this.diag(`API ERROR: ${String(error)}`);
+      if (__DEV__) this.diag(`API ERROR: ${errorText(error)}`);
       if (saved === null) throw error;
       return decodeAccessDocument(saved);
     }
@@ -837,4 +837,13 @@ export class HomePageState {
 function refusalDetail(body: unknown): string | undefined {
   if (!isJsonObject(body) || body.detail === undefined || body.detail === null) return undefined;
   return jsonValueText(body.detail);
+}
+
+/** An error's text for the developer log; never throws, whatever was thrown. */
+function errorText(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return Object.prototype.toString.call(error);
+  }
 }
