@@ -116,6 +116,15 @@ describe('connect', () => {
     expect(fx.tunnel.orders).toEqual(['stop', 'start 10.9.9.9:51820']);
   });
 
+  test('a failure that cannot even be printed still lets the saved document stand in', async () => {
+    const saved = oneServer({ server: { id: 'old', publicIp: '10.9.9.9', port: 51820 } });
+    const fx = await ready({ savedDocument: saved });
+    fx.service.fail(Object.create(null) as Error);
+    await connect(fx);
+    expect(fx.state.status).toBe(VpnStatus.connected);
+    expect(fx.tunnel.orders).toEqual(['stop', 'start 10.9.9.9:51820']);
+  });
+
   test.each([
     ['the service times out', 'device-1', (fx: HomeFixture): unknown => fx.service.hang(), 12_000],
     ['the service is unreachable', 'device-1', (fx: HomeFixture): unknown => fx.service.fail(), 0],
