@@ -16,6 +16,7 @@ import { currentEnvironment, secrets, useEnvironment } from './scenario';
 import './scenarios/connect';
 import './scenarios/monitors';
 import './scenarios/failures';
+import './scenarios/connect_faults';
 import './scenarios/screens';
 import './scenarios/support';
 

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import type { ChannelLogEntry } from '../../harness/harness';
 import {
   eventually,
+  gib,
   lineText,
   statusSequence,
   tapMain,
@@ -116,25 +117,38 @@ scenario(
 );
 
 scenario(
-  'a quota refusal during the session stops the tunnel and says the data is used up',
+  'the quota refresh shows the data left; a quota refusal stops the tunnel and says so',
   async (s) => {
     const { page, harness, admin } = s;
+    // Traffic through the tunnel uses the quota up quickly.
+    await admin.account({ trafficBytesPerSecond: 200 * 1024 * 1024 });
     await connected(s);
-    assert.notEqual(await s.storedDocument(), null);
-    await admin.account({ refusal: 'quota' });
+    assert.equal(await lineText(page, 'data-line'), `${en.remaining_data}: 7.50 GB`);
+    await eventually(() => assert.ok((harness.state.account.remainingBytes ?? 0) < gib(7.4)));
     // The refresh comes once a minute; the page's clock skips ahead to it.
+    await s.context.clock.fastForward(60_000);
+    await eventually(async () =>
+      assert.notEqual(await lineText(page, 'data-line'), `${en.remaining_data}: 7.50 GB`),
+    );
+    const refreshed = (await s.storedDocument()) as { remainingBytes: number };
+    assert.ok(refreshed.remainingBytes < gib(7.5));
+    assert.equal(
+      await lineText(page, 'data-line'),
+      `${en.remaining_data}: ${(refreshed.remainingBytes / gib(1)).toFixed(2)} GB`,
+    );
+
+    await admin.account({ refusal: 'quota' });
     await s.context.clock.fastForward(60_000);
     await waitForStatus(page, 'failed', 15_000);
     await s.shot('quota-used-up');
-
     assert.equal(await lineText(page, 'error-line'), 'Your data package has been used up.');
     await page.getByRole('button', { name: 'Retry', exact: true }).waitFor();
-    const refreshes = harness.state.requestLog.filter(
+    const accessRequests = harness.state.requestLog.filter(
       (entry) => entry.path === '/api/v1/access/config' && entry.method === 'POST',
     );
     assert.deepEqual(
-      refreshes.map((entry) => entry.status),
-      [200, 403],
+      accessRequests.map((entry) => entry.status),
+      [200, 200, 403],
     );
     await eventually(() => assert.equal(harness.state.tunnel.running, false));
     assert.equal(await s.storedDocument(), null);
