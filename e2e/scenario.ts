@@ -40,7 +40,7 @@ export class Session {
     readonly slug: string,
     readonly env: Environment,
     readonly context: BrowserContext,
-    readonly page: Page,
+    public page: Page,
   ) {}
 
   get harness(): Harness {
@@ -61,6 +61,17 @@ export class Session {
   async restart(): Promise<void> {
     await this.page.reload();
     await this.settled();
+  }
+
+  /**
+   * The app is closed, `meanwhile` runs with no app open, then the app starts again on the same
+   * profile: nothing of the old page can act in between.
+   */
+  async relaunch(meanwhile: () => Promise<unknown>): Promise<void> {
+    await this.page.close();
+    await meanwhile();
+    this.page = await this.context.newPage();
+    await this.open();
   }
 
   /** The home screen is shown and its start-up restore has ended (the main button acts). */

@@ -10,7 +10,7 @@ import {
   utcDate,
   waitForStatus,
 } from '../home_screen';
-import { scenario } from '../scenario';
+import { scenario, type Session } from '../scenario';
 
 const en = translations.en;
 
@@ -167,4 +167,80 @@ scenario('base-URL fail-over: the first base URL is down, the second answers', a
     ],
   );
   assert.equal(harness.state.tunnel.healthy, true);
+});
+
+interface RestoreCase {
+  name: string;
+  /** Before the first connect. */
+  arrange?: (s: Session) => Promise<unknown>;
+  /** While the app is closed. */
+  meanwhile: (s: Session) => Promise<unknown>;
+  /** Whether the restore must clear the whole secure store. */
+  storeCleared: boolean;
+}
+
+const restoreCases: RestoreCase[] = [
+  {
+    name: 'a saved document without expiry clears the store',
+    arrange: (s) => s.admin.account({ omitKeys: ['expiresAt'] }),
+    meanwhile: async () => {},
+    storeCleared: true,
+  },
+  {
+    name: 'a saved document that expired while the app was closed clears the store',
+    arrange: (s) => s.admin.account({ expiresAt: new Date(Date.now() + 5_000).toISOString() }),
+    meanwhile: (s) =>
+      eventually(
+        () => assert.ok(Date.now() > Date.parse(s.harness.state.account.expiresAt as string)),
+        10_000,
+      ),
+    storeCleared: true,
+  },
+  {
+    name: 'a tunnel whose server is gone is not taken over, and left running',
+    meanwhile: (s) => s.admin.server({ id: 'de-fra-1', up: false }),
+    storeCleared: false,
+  },
+];
+
+for (const row of restoreCases) {
+  scenario(`restore at start-up: ${row.name}`, async (s) => {
+    const { harness } = s;
+    await row.arrange?.(s);
+    await s.open();
+    await tapMain(s.page, en.connect);
+    await waitForStatus(s.page, en.connected);
+    const stops = harness.state.tunnel.stopCount;
+
+    await s.relaunch(() => row.meanwhile(s));
+    await waitForStatus(s.page, en.not_connected);
+    await s.page.getByRole('button', { name: en.connect, exact: true }).waitFor();
+    assert.equal((await s.stored('trial_response')) === null, row.storeCleared);
+    assert.equal((await s.stored('device_id')) === null, row.storeCleared);
+    // The restore never stops a tunnel; the user may connect again over it.
+    assert.equal(harness.state.tunnel.running, true);
+    assert.equal(harness.state.tunnel.stopCount, stops);
+  });
+}
+
+scenario('disconnect while the native stop hangs still ends disconnected', async (s) => {
+  const { page, harness, admin } = s;
+  await s.open();
+  await tapMain(page, en.connect);
+  await waitForStatus(page, en.connected);
+  await admin.tunnel({ stopHangs: true });
+  await tapMain(page, en.disconnect);
+  await waitForStatus(page, 'disconnecting', 5_000);
+  assert.equal(
+    await page.getByRole('button', { name: 'disconnecting', exact: true }).isDisabled(),
+    true,
+  );
+  await s.shot('disconnecting');
+  await waitForStatus(page, en.not_connected, 20_000);
+  assert.ok(s.consoleTexts().some((line) => line.includes('TUNNEL STOPPED: false')));
+  assert.deepEqual(
+    harness.state.channelLog.filter((e) => e.method === 'stopTunnel').map((e) => e.outcome),
+    ['result', 'hang'],
+  );
+  assert.equal(await lineText(page, 'plan-line'), null);
 });

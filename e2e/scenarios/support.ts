@@ -6,6 +6,8 @@ import { scenario } from '../scenario';
 
 const en = translations.en;
 const SUPPORT = '/support/messages';
+const SEND_FAILED =
+  'Message could not be sent. Please check your internet connection and try again.';
 const AGENT_REPLY =
   'Hello, this is Velkora support. We received your message and are looking into it.';
 
@@ -80,5 +82,38 @@ scenario(
     const getsAtEnd = supportGets();
     await page.waitForTimeout(6_000);
     assert.equal(supportGets(), getsAtEnd);
+  },
+);
+
+scenario(
+  'a chat message the service cannot take shows the send error and "Not sent"',
+  async (s) => {
+    const { page, harness, admin } = s;
+    await admin.support({ html500: true, applyTo: 'post' });
+    await s.open();
+    await testId(page, 'support-button').click();
+    await page.getByText('Live Support Chat', { exact: true }).first().click();
+    const message = 'Is the Istanbul server available tonight?';
+    await testId(page, 'support-chat-input').fill(message);
+    await page.getByRole('button', { name: 'Start Chat', exact: true }).click();
+
+    await page.getByText(SEND_FAILED, { exact: true }).waitFor();
+    await testId(page, 'bubble-user').getByText('Not sent', { exact: true }).waitFor();
+    // The text is not put back into the input; the dialog stays in the chatting state.
+    assert.equal(await testId(page, 'support-chat-input').inputValue(), '');
+    await page.getByRole('button', { name: 'Send', exact: true }).waitFor();
+    await s.shot('send-failed');
+    assert.deepEqual(
+      harness.state.requestLog
+        .filter((e) => e.method === 'POST' && e.path === SUPPORT)
+        .map((e) => e.status),
+      [500],
+    );
+
+    await admin.support({ html500: false });
+    await testId(page, 'support-chat-input').fill('Second try');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await testId(page, 'bubble-user').getByText('Second try', { exact: true }).waitFor();
+    await page.getByText(SEND_FAILED, { exact: true }).waitFor({ state: 'detached' });
   },
 );
