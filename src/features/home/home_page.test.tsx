@@ -118,8 +118,6 @@ const menuItem = (name: string) =>
   screen.getByRole('menuitem', { name, includeHiddenElements: true });
 
 async function openMenu() {
-  // Paper's menu runs a hide animation on mount that would close a menu opened before its end.
-  await act(() => jest.advanceTimersByTimeAsync(500));
   fireEvent.press(screen.getByTestId('language-menu'));
   await act(() => jest.advanceTimersByTimeAsync(500));
 }
@@ -319,6 +317,17 @@ describe('language menu', () => {
     expect(screen.getByTestId('language-menu')).toBeExpanded();
     expect(menuItem('English')).toBeSelected();
     expect(menuItem('فارسی')).not.toBeSelected();
+  });
+
+  test('opens when tapped at once, and again right after closing', async () => {
+    await showHome();
+    fireEvent.press(screen.getByTestId('language-menu'));
+    await act(() => jest.advanceTimersByTimeAsync(500));
+    expect(menuItem('English')).toBeOnTheScreen();
+    fireEvent.press(menuItem('English'));
+    fireEvent.press(screen.getByTestId('language-menu'));
+    await act(() => jest.advanceTimersByTimeAsync(500));
+    expect(menuItem('中文')).toBeOnTheScreen();
   });
 
   test('switching when not blocked changes every translated text at once', async () => {

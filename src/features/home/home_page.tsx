@@ -120,36 +120,39 @@ export function HomePage() {
     });
   };
   const supportLabel = locale === 'fa' ? 'پشتیبانی' : 'Support';
+  const languageButton = (
+    <Appbar.Action
+      icon="web"
+      onPress={() => setMenuOpen(true)}
+      accessibilityLabel="Language"
+      accessibilityState={{ expanded: menuOpen }}
+      testID="language-menu"
+    />
+  );
 
   return (
     <View style={[styles.screen, { direction }]}>
       <Appbar.Header>
         <Appbar.Content title={t('app_name')} titleStyle={textStyle} />
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <Appbar.Action
-              icon="web"
-              onPress={() => setMenuOpen(true)}
-              accessibilityLabel="Language"
-              accessibilityState={{ expanded: menuOpen }}
-              testID="language-menu"
-            />
-          }
-        >
-          {languageMenuEntries.map((entry) => (
-            <Menu.Item
-              key={entry.locale}
-              title={entry.label}
-              titleStyle={{ writingDirection: isRtlLocale(entry.locale) ? 'rtl' : 'ltr' }}
-              leadingIcon={entry.locale === locale ? 'check' : undefined}
-              accessibilityLabel={entry.label}
-              accessibilityState={{ selected: entry.locale === locale, disabled: blocked }}
-              onPress={() => chooseLanguage(entry.locale)}
-            />
-          ))}
-        </Menu>
+        {menuOpen ? (
+          // Mounted only while open: a Menu that mounts closed runs a hide animation whose end
+          // would unmount a menu opened meanwhile, leaving the globe dead for good.
+          <Menu visible onDismiss={() => setMenuOpen(false)} anchor={languageButton}>
+            {languageMenuEntries.map((entry) => (
+              <Menu.Item
+                key={entry.locale}
+                title={entry.label}
+                titleStyle={{ writingDirection: isRtlLocale(entry.locale) ? 'rtl' : 'ltr' }}
+                leadingIcon={entry.locale === locale ? 'check' : undefined}
+                accessibilityLabel={entry.label}
+                accessibilityState={{ selected: entry.locale === locale, disabled: blocked }}
+                onPress={() => chooseLanguage(entry.locale)}
+              />
+            ))}
+          </Menu>
+        ) : (
+          languageButton
+        )}
       </Appbar.Header>
       <ScrollView contentContainerStyle={[styles.column, { paddingBottom: 96 + insets.bottom }]}>
         <View
