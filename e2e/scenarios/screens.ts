@@ -32,14 +32,6 @@ async function chooseLanguage(page: Page, language: Language): Promise<void> {
   await entry.waitFor({ state: 'detached' });
 }
 
-/**
- * A tap on the globe in the first moments after start-up leaves the menu unshown for good (see
- * the scenario below); the other language scenarios let the screen settle first.
- */
-async function letMenuSettle(page: Page): Promise<void> {
-  await page.waitForTimeout(1_000);
-}
-
 /** Strips the bidi isolates that right-to-left lines put around dates, sizes and plan names. */
 function plain(text: string | null): string | null {
   return text === null ? null : text.replace(/[\u2066-\u2069]/g, '');
@@ -78,14 +70,17 @@ scenario(
     await testId(page, 'language-menu').click();
     const entries = page.getByRole('menuitem');
     await entries.first().waitFor({ timeout: 3_000 });
-    assert.deepEqual(await entries.allTextContents(), Object.values(MENU_LABELS));
+    // Names, not text contents: the current entry's check mark is an icon-font glyph.
+    const names = await entries.evaluateAll((items) =>
+      items.map((item) => item.getAttribute('aria-label')),
+    );
+    assert.deepEqual(names, Object.values(MENU_LABELS));
   },
 );
 
 scenario('the five languages switch the translated texts; fixed texts stay', async (s) => {
   const { page } = s;
   await s.open();
-  await letMenuSettle(page);
   for (const language of ['fa', 'ur', 'ar', 'zh', 'en'] as const) {
     const t = translations[language];
     await chooseLanguage(page, language);
@@ -114,7 +109,6 @@ scenario(
   async (s) => {
     const { page } = s;
     await s.open();
-    await letMenuSettle(page);
     await chooseLanguage(page, 'fa');
     await waitForStatus(page, translations.fa.not_connected, 5_000);
     await testId(page, 'support-button').click();
