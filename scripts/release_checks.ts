@@ -1,5 +1,5 @@
-// Release checks over the exported bundles and the sources. Run after
-// `npm run export:android` and `npm run export:web`:  npx tsx scripts/release_checks.ts
+// Release checks over the exported bundles and the sources. Run after `npm run export:android`,
+// `npm run export:android-js` and `npm run export:web`:  npx tsx scripts/release_checks.ts
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -66,7 +66,20 @@ function bundleCheck(label: string, dir: string, suffixes: string[]): void {
   }
 }
 
-bundleCheck('android', 'dist-android', ['.hbc', '.js']);
+// Hermes packs its string table without separators, so neighbouring strings can spell a marker
+// by accident ("Velkora" + "SupportChatTransport"); the same release bundle as JavaScript is what
+// gets scanned. The bytecode build must exist all the same.
+check(
+  (() => {
+    try {
+      return filesUnder(join(root, 'dist-android'), ['.hbc']).length > 0;
+    } catch {
+      return false;
+    }
+  })(),
+  'android Hermes bundle exists under dist-android/',
+);
+bundleCheck('android', 'dist-android-js', ['.js']);
 bundleCheck('web', 'dist', ['.js']);
 
 const config = JSON.parse(

@@ -10,9 +10,6 @@ import {
 import { appHttpsClientFactory } from '../../core/platform/https_client_adapter';
 import { isAllowedServiceUrl } from '../../core/service_url';
 
-// Diagnostic texts exist only in development builds; release bundles carry none of them.
-export const SUPPORT_LOG_NAME = __DEV__ ? 'VelkoraSupportChat' : '';
-
 export const SUPPORT_TIMEOUTS: HttpsTimeouts = {
   connectMs: 12_000,
   headMs: 20_000,
@@ -47,8 +44,11 @@ export interface SupportChatTransportDeps {
   log?: SupportLogSink;
 }
 
-const defaultLog: SupportLogSink = (message, error, stackTrace) =>
-  devLog(SUPPORT_LOG_NAME, message, error, stackTrace);
+// Diagnostic texts exist only in development builds: the guard drops them, the log name included,
+// from release bundles.
+const defaultLog: SupportLogSink = (message, error, stackTrace) => {
+  if (__DEV__) devLog('VelkoraSupportChat', message, error, stackTrace);
+};
 
 interface Verb {
   name: 'GET' | 'POST';
