@@ -32,11 +32,16 @@ async function main(): Promise<void> {
   console.log(describeHarness(harness));
   console.log(memory ? 'State: in memory only' : `State: ${DEFAULT_DATA_DIR}`);
   console.log('Press Ctrl-C to stop.');
+  stopOnSignals(() => harness.stop());
+}
+
+/** Ctrl-C or a TERM signal stops everything once, then ends the process. */
+export function stopOnSignals(stopAll: () => Promise<void>): void {
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    harness.stop().then(
+    stopAll().then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(error);

@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 
 import { startHarness, type Harness, type HarnessOptions } from './harness';
-import { DEFAULT_DATA_DIR, describeHarness, explainStartFailure } from './main';
+import { DEFAULT_DATA_DIR, describeHarness, explainStartFailure, stopOnSignals } from './main';
 
 const ROOT = resolve(__dirname, '..');
 const STAMP_FILE = '.harness-build.json';
@@ -218,20 +218,7 @@ async function main(): Promise<void> {
   console.log(describeHarness(app.harness));
   console.log(`Velkora is running at ${app.url}`);
   console.log(`(ready in ${((Date.now() - began) / 1000).toFixed(1)} s; Ctrl-C stops)`);
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    app.stop().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopOnSignals(() => app.stop());
 }
 
 if (require.main === module) {
