@@ -18,9 +18,9 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import { findChromium } from '../e2e/environment';
+import { launchChromium } from '../e2e/environment';
 import { kib, median, ms, ratio, type BenchRow } from './stats';
 
 const ROOT = join(__dirname, '..');
@@ -244,16 +244,7 @@ export async function benchBrowserAndBundles(options: {
     const appServer = await serve(app.web);
     const baselineServer = await serve(baseline.web);
     servers.push(appServer.server, baselineServer.server);
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ],
-    });
+    browser = await launchChromium();
     // One of each first (the browser's own start-up), then alternating loads.
     await coldStart(browser, appServer.url, 'main-button');
     await coldStart(browser, baselineServer.url, 'baseline-button');

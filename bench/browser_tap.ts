@@ -2,10 +2,10 @@
 // instantly healthy tunnel: from the pointer going down on Connect to the frame that shows
 // "connected". The web build for the harness is a development build (only those may talk to
 // loopback http://), so React runs its development checks here.
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import en from '../assets/translations/en.json';
-import { findChromium } from '../e2e/environment';
+import { launchChromium } from '../e2e/environment';
 import { startApp, type RunningApp } from '../harness/start';
 import { median } from './stats';
 
@@ -66,16 +66,7 @@ export async function benchBrowserTap(options: {
   });
   let browser: Browser | null = null;
   try {
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ],
-    });
+    browser = await launchChromium();
     const context = await browser.newContext({
       locale: 'en-US',
       viewport: { width: 412, height: 915 },

@@ -55,13 +55,19 @@ export function findChromium(): string {
   throw new Error('No chromium on PATH: install it with `apt-get install -y chromium`.');
 }
 
+/** Headless Chromium from PATH with the switches above; Playwright adds --no-sandbox itself. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+}
+
 export async function startEnvironment(log: (line: string) => void): Promise<Environment> {
   mkdirSync(OUTPUT_DIR, { recursive: true });
   // Screenshots of an earlier run would mix with this one's.
   for (const name of readdirSync(OUTPUT_DIR)) {
     if (name.endsWith('.png')) rmSync(join(OUTPUT_DIR, name));
   }
-  const executablePath = findChromium();
+  // No browser, no run: say so before the build rather than after it.
+  findChromium();
   const dataDir = mkdtempSync(join(tmpdir(), 'velkora-e2e-'));
   const consoleLog = new ConsoleLog(join(OUTPUT_DIR, 'console.log'));
   const app = await startApp({
@@ -76,7 +82,7 @@ export async function startEnvironment(log: (line: string) => void): Promise<Env
   });
   let browser: Browser;
   try {
-    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    browser = await launchChromium();
   } catch (error) {
     await app.stop();
     throw error;
