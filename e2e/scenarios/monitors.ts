@@ -117,6 +117,25 @@ scenario(
 );
 
 scenario(
+  'every server unreachable: the reconnection gives up and stops the broken tunnel',
+  async (s) => {
+    const { page, harness, admin } = s;
+    await connected(s);
+    const startsBefore = starts(s).length;
+    const stopsBefore = harness.state.tunnel.stopCount;
+    // The phone lost its network, say: the tunnel breaks and no probe answers.
+    for (const id of ['de-fra-1', 'nl-ams-1', 'tr-ist-1']) await admin.server({ id, up: false });
+    await waitForStatus(page, en.connecting, 10_000);
+    await waitForStatus(page, en.not_connected, 40_000);
+    await s.shot('gave-up-tunnel-stopped');
+    await eventually(() => assert.equal(harness.state.tunnel.running, false));
+    assert.equal(harness.state.tunnel.stopCount, stopsBefore + 1);
+    assert.equal(starts(s).length, startsBefore, 'no attempt reached the tunnel');
+  },
+  { timeoutMs: 90_000 },
+);
+
+scenario(
   'the quota refresh shows the data left; a quota refusal stops the tunnel and says so',
   async (s) => {
     const { page, harness, admin } = s;

@@ -64,7 +64,8 @@ describe('operations', () => {
     store.values.set(key, key === 'device_id' ? 'stale' : 'held');
     const result = await op(secure);
 
-    expect(store.operations.slice(0, 2)).toEqual([`get ${FLAG}`, `set device_id`]);
+    // The flag notes the move begun before the first copy.
+    expect(store.operations.slice(0, 3)).toEqual([`get ${FLAG}`, `set ${FLAG}`, `set device_id`]);
     expect(store.values.get(FLAG)).toBe('true');
     expect(documents.files.has(legacyPath)).toBe(false);
     const expected = key === 'device_id' ? 'legacy-dev' : 'held';
@@ -180,9 +181,6 @@ describe('legacy file migration', () => {
     ['no members that matter', '{"other":"x"}', 'old-dev', 'old-trial'],
     ['invalid JSON', '{"device_id": "dev-1"', 'old-dev', 'old-trial'],
     ['a JSON null', 'null', 'old-dev', 'old-trial'],
-    ['a numeric trial_response', '{"device_id":"dev-1","trial_response":42}', 'dev-1', 'old-trial'],
-    // A member of the wrong type holds nothing to keep; the text beside it is still copied.
-    ['a numeric device_id', '{"device_id":7,"trial_response":"tr"}', 'old-dev', 'tr'],
   ])('a file holding %s', async (_, text, deviceId, trialResponse) => {
     const { store, documents, legacyPath, secure } = setup(text);
     store.values.set('device_id', 'old-dev');
@@ -217,8 +215,8 @@ describe('legacy file migration', () => {
       store.failOn('set', failingKey);
       await expect(secure.getTrialResponse()).resolves.toBe(readBefore);
       expect(documents.files.has(legacyPath)).toBe(true);
-      expect(store.values.has(FLAG)).toBe(false);
-      expect([...store.values.entries()]).toEqual(copied);
+      expect(store.values.get(FLAG)).not.toBe('true');
+      expect([...store.values.entries()].filter(([key]) => key !== FLAG)).toEqual(copied);
 
       store.heal();
       await expect(secure.getTrialResponse()).resolves.toBe('tr');
@@ -278,5 +276,103 @@ describe('legacy file migration', () => {
     const { store, secure } = setup();
     store.failOn(op, key);
     await expect(secure.getDeviceId()).rejects.toBeInstanceOf(PlatformError);
+  });
+});
+
+describe('the legacy move ends at its first error and never overwrites a newer value', () => {
+  interface Row {
+    file: string;
+    /** Faults switched on before the first operation; `heal` ends them after it. */
+    fault?: (store: MemoryKeyValueStore) => void;
+    heal?: boolean;
+    /** Operations after the first one (a `getDeviceId`). */
+    then?: (secure: SecureStore) => Promise<unknown>;
+    deviceId: string | null;
+    trialResponse: string | null;
+    fileStays: boolean;
+    flagWritten: boolean;
+  }
+
+  // The store already holds "old-dev" and "old-trial" unless a row's fault keeps a copy out.
+  const rows: [string, Row][] = [
+    [
+      'a numeric trial_response: device_id is copied, trial_response is not, the file stays',
+      {
+        file: '{"device_id":"dev-1","trial_response":42}',
+        deviceId: 'dev-1',
+        trialResponse: 'old-trial',
+        fileStays: true,
+        flagWritten: true,
+      },
+    ],
+    [
+      'a numeric device_id: nothing is copied, the file stays',
+      {
+        file: '{"device_id":7,"trial_response":"tr"}',
+        deviceId: 'old-dev',
+        trialResponse: 'old-trial',
+        fileStays: true,
+        flagWritten: true,
+      },
+    ],
+    [
+      'a store that keeps refusing trial_response: a saved device_id is not overwritten again',
+      {
+        file: '{"device_id":"dev-old","trial_response":"tr"}',
+        fault: (store) => {
+          store.values.delete('trial_response');
+          store.failOn('set', 'trial_response');
+        },
+        then: async (secure) => {
+          await secure.saveDeviceId('dev-new');
+          return secure.getDeviceId();
+        },
+        deviceId: 'dev-new',
+        trialResponse: null,
+        fileStays: true,
+        flagWritten: false,
+      },
+    ],
+    [
+      'a refused device_id copy, then a saved document: the retry keeps the saved document',
+      {
+        file: '{"device_id":"dev-old","trial_response":"tr-old"}',
+        fault: (store) => {
+          store.values.delete('device_id');
+          store.failOn('set', 'device_id');
+        },
+        then: (secure) => secure.saveTrialResponse('tr-new'),
+        heal: true,
+        deviceId: 'dev-old',
+        trialResponse: 'tr-new',
+        fileStays: false,
+        flagWritten: true,
+      },
+    ],
+  ];
+
+  test.each(rows)('%s', async (_, row) => {
+    const { store, documents, legacyPath, secure } = setup(row.file);
+    store.values.set('device_id', 'old-dev');
+    store.values.set('trial_response', 'old-trial');
+    row.fault?.(store);
+
+    await secure.getDeviceId();
+    await row.then?.(secure);
+    if (row.heal) store.heal();
+    // One more operation: whatever the move left to retry has run again.
+    await secure.getInstallId();
+
+    expect({
+      deviceId: store.values.get('device_id') ?? null,
+      trialResponse: store.values.get('trial_response') ?? null,
+      fileStays: documents.files.has(legacyPath),
+      flagWritten: store.values.get(FLAG) === 'true',
+    }).toEqual({
+      deviceId: row.deviceId,
+      trialResponse: row.trialResponse,
+      fileStays: row.fileStays,
+      flagWritten: row.flagWritten,
+    });
   });
 });

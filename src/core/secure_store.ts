@@ -10,6 +10,8 @@ const TRIAL_RESPONSE = 'trial_response';
 const KEY_VERSION = 'client_auth_registered_key_version';
 const FINGERPRINT = 'client_auth_registered_fingerprint';
 const LEGACY_MIGRATED = 'legacy_file_migrated';
+/** The flag's value while a move has begun and not ended; only "true" counts as done. */
+const LEGACY_MOVE_BEGUN = 'moving';
 
 const LEGACY_FILE_SUFFIX = '/velkora_dev_store.json';
 
@@ -111,56 +113,81 @@ export class SecureStore {
   /**
    * Copies the legacy file's values once, then deletes the file. The file is plaintext and may
    * hold the tunnel credentials, so it goes as soon as nothing in it can be lost: once its values
-   * are in the encrypted store, or when it cannot be read or parsed. When the encrypted store
-   * refuses a copy, the file stays and the flag is not written, so the next operation tries
-   * again. Store errors on the flag and a missing documents directory reach the caller.
+   * are in the encrypted store, or when it cannot be read or parsed. A member of the wrong type
+   * ends the copying there; the file then stays. When the encrypted store refuses a copy, the
+   * file stays and the flag is not written, so the next operation tries again. Store errors on
+   * the flag and a missing documents directory reach the caller.
    */
   private async migrateLegacyFileIfNeeded(): Promise<void> {
-    if ((await this.store.getItem(LEGACY_MIGRATED)) === 'true') return;
+    const flag = await this.store.getItem(LEGACY_MIGRATED);
+    if (flag === 'true') return;
     const file = await this.getLegacyFile();
+    if (await this.moveLegacyFile(file, flag === LEGACY_MOVE_BEGUN)) {
+      await this.store.setItem(LEGACY_MIGRATED, 'true');
+    }
+  }
+
+  /**
+   * False when the encrypted store refused a copy. A move that began earlier and did not end
+   * (`resumed`) copies only into keys that hold no value: anything there was copied by it or
+   * saved since, and is newer than the file.
+   */
+  private async moveLegacyFile(file: string, resumed: boolean): Promise<boolean> {
     let present = false;
     try {
       present = await this.documents.fileExists(file);
     } catch {
       // Nothing can be read from it either; the flag ends the migration as for a missing file.
     }
-    if (present) {
-      const values = await this.readLegacyValues(file);
-      try {
-        for (const [key, value] of values) await this.store.setItem(key, value);
-      } catch {
-        // Values copied before the failure stay copied; the rest wait in the file.
-        return;
+    if (!present) return true;
+    const legacy = await this.readLegacyValues(file);
+    try {
+      if (legacy.values.length > 0 && !resumed) {
+        await this.store.setItem(LEGACY_MIGRATED, LEGACY_MOVE_BEGUN);
       }
+      for (const [key, value] of legacy.values) {
+        if (resumed && (await this.store.getItem(key)) !== null) continue;
+        await this.store.setItem(key, value);
+      }
+    } catch {
+      // Values copied before the failure stay copied; the rest wait in the file.
+      return false;
+    }
+    if (legacy.complete) {
       try {
         await this.documents.deleteFile(file);
       } catch {
         // Already gone (a concurrent migration) or undeletable: nothing more to do.
       }
     }
-    await this.store.setItem(LEGACY_MIGRATED, 'true');
+    return true;
   }
 
   /**
-   * The file's non-empty "device_id" and "trial_response" texts. A file that cannot be read or
-   * parsed gives none; a member of another type is skipped, as it holds no value to keep.
+   * The file's non-empty "device_id" and "trial_response" texts, in that order, up to the first
+   * member of another type (JSON null counts as absent); `complete` is false when one was found.
+   * A file that cannot be read or parsed gives none and is complete: nothing in it can be kept.
    */
-  private async readLegacyValues(file: string): Promise<[string, string][]> {
+  private async readLegacyValues(
+    file: string,
+  ): Promise<{ values: [string, string][]; complete: boolean }> {
+    const none = { values: [], complete: true };
     let data: unknown;
     try {
       const text = await this.documents.readText(file);
-      if (text.trim() === '') return [];
+      if (text.trim() === '') return none;
       data = JSON.parse(text);
     } catch {
-      return [];
+      return none;
     }
-    if (!isJsonObject(data)) return [];
-    const members = data;
+    if (!isJsonObject(data)) return none;
     const values: [string, string][] = [];
     for (const key of [DEVICE_ID, TRIAL_RESPONSE]) {
-      const value = members[key];
-      if (typeof value === 'string' && value !== '') values.push([key, value]);
+      const value = data[key];
+      if (value === undefined || value === null) continue;
+      if (typeof value !== 'string') return { values, complete: false };
+      if (value !== '') values.push([key, value]);
     }
-    return values;
+    return { values, complete: true };
   }
 }

@@ -480,7 +480,13 @@ describe('restore at start-up', () => {
   });
 
   test.each<
-    [string, AccessDocument, string[], { status: VpnStatus; serverAddress: string | null }]
+    [
+      string,
+      AccessDocument,
+      string[],
+      string[],
+      { status: VpnStatus; serverAddress: string | null },
+    ]
   >([
     [
       'the saved server down, another candidate answers: taken over on it',
@@ -493,24 +499,26 @@ describe('restore at start-up', () => {
         ],
       }),
       ['10.0.0.1:443'],
+      ['10.0.0.1:443', '10.0.0.2:443', '10.0.0.3:443'],
       { status: VpnStatus.connected, serverAddress: '10.0.0.2' },
     ],
     [
       'no candidate answers: disconnected',
       sampleDocument(),
       ['10.0.0.1:443', '10.0.0.2:443'],
+      ['10.0.0.1:443', '10.0.0.2:443'],
       { status: VpnStatus.disconnected, serverAddress: '10.0.0.1' },
     ],
   ])(
     'running and healthy, %s; the tunnel is never restarted',
-    async (_, savedDocument, down, expected) => {
+    async (_, savedDocument, down, probes, expected) => {
       const fx = makeHome({ savedDocument });
       for (const target of down) fx.probe.down.add(target);
       fx.tunnel.running = fx.tunnel.healthy = true;
       await settle();
       expect(fx.state).toMatchObject({ ...expected, restoring: false });
-      // The saved server is probed once, then the others in the fallback order.
-      expect(fx.probe.probes).toEqual(['10.0.0.1:443', '10.0.0.2:443']);
+      // The saved server is probed first, then every other usable candidate once, together.
+      expect(fx.probe.probes).toEqual(probes);
       expect(fx.tunnel.orders).toEqual([]);
       expect(fx.tunnel.running).toBe(true);
       expect(fx.saved()).toEqual(savedDocument);

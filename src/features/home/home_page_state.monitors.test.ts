@@ -103,11 +103,12 @@ describe('health monitor', () => {
 });
 
 describe('reconnection', () => {
-  test('no saved document: disconnected at once', async () => {
+  test('no saved document: disconnected without an attempt', async () => {
     const fx = await connected();
     fx.kv.values.delete('trial_response');
     fx.tunnel.breakDown();
-    await jest.advanceTimersByTimeAsync(3_000);
+    // The health tick at 3 s, then the broken tunnel's stop (250 ms of polling).
+    await jest.advanceTimersByTimeAsync(3_300);
     expect(fx.state).toMatchObject({
       status: VpnStatus.disconnected,
       busy: false,
@@ -185,8 +186,9 @@ describe('reconnection', () => {
     fx.enginePatch.stopVpn = () => new Promise<never>(() => {});
     fx.enginePatch.startVpn = () => new Promise<never>(() => {});
     await until(fx, VpnStatus.connecting);
-    // 2 s delay, then 15 s for the stop and 25 s for the start, both abandoned.
-    expect(await until(fx, VpnStatus.disconnected)).toBe(42_000);
+    // 2 s delay, then 15 s for the stop and 25 s for the start, both abandoned; giving up
+    // stops the broken tunnel, abandoned after 15 s too.
+    expect(await until(fx, VpnStatus.disconnected)).toBe(57_000);
     expect(fx.logs.filter((l) => l.startsWith('RECONNECT'))).toEqual([
       'RECONNECT ATTEMPT 1 in 2s',
       'RECONNECT RESULT: false',

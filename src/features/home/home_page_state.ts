@@ -105,6 +105,21 @@ export class HomePageState extends Observable {
    * the saved one and must not overwrite it.
    */
   private documentEdition = 0;
+  /** Access requests sent so far; each request is known by its number. */
+  private accessRequestsSent = 0;
+  /**
+   * The access request that fetched the saved document (a rewritten copy keeps the number of
+   * the document it was made from); 0 for a document of an earlier run, or none. A late refusal
+   * spares the saved document only when a later request fetched it.
+   */
+  private savedDocumentRequest = 0;
+  /**
+   * `busy` has two holders: the current session's operation (connect, disconnect, a
+   * reconnection, a refusal taking the tunnel down) and the market lookup, which belongs to no
+   * session. A refusal that ends the session during the lookup must not free the lookup's hold.
+   */
+  private sessionHoldsBusy = false;
+  private lookupHoldsBusy = false;
   /**
    * Counts tunnel operations that send orders. A start abandoned after its time-out runs on and
    * may still send "stopTunnel" (its own clean-up at its deadline); once a later candidate, a
@@ -226,12 +241,14 @@ export class HomePageState extends Observable {
   }
 
   /**
-   * Probes the document's candidates other than the server already probed, in the fallback
-   * order, and takes the first that answers as the server in use. A candidate of the wrong shape
-   * is passed over: the restore never tried it before, so it is no reason to clear the store.
+   * Probes the document's candidates other than the server already probed, all at once within
+   * one probe bound, and takes the first in the fallback order that answered as the server in
+   * use. A candidate of the wrong shape is passed over: the restore never tried it before, so it
+   * is no reason to clear the store.
    */
   private async takeOverOtherCandidate(document: AccessDocument): Promise<boolean> {
-    const probed = `${this.serverAddress}:${this.serverPort}`;
+    const seen = new Set([`${this.serverAddress}:${this.serverPort}`]);
+    const others: { address: string; port: number }[] = [];
     for (const candidate of serverFallbackCandidates(document)) {
       let address: string | null;
       let port: number | null;
@@ -241,10 +258,15 @@ export class HomePageState extends Observable {
       } catch {
         continue;
       }
-      if (address === null || port === null || `${address}:${port}` === probed) continue;
-      if (await this.isServerReachable(address, port)) {
-        this.serverAddress = address;
-        this.serverPort = port;
+      if (address === null || port === null || seen.has(`${address}:${port}`)) continue;
+      seen.add(`${address}:${port}`);
+      others.push({ address, port });
+    }
+    const probes = others.map(({ address, port }) => this.isServerReachable(address, port));
+    for (let index = 0; index < others.length; index++) {
+      if (await probes[index]) {
+        this.serverAddress = others[index].address;
+        this.serverPort = others[index].port;
         return true;
       }
     }
@@ -265,6 +287,7 @@ export class HomePageState extends Observable {
       // nothing about the network it runs on: the first health check notes it afresh.
       this.lastNetworkType = null;
       this.safeSetStatus(VpnStatus.connecting);
+      let failure: string;
       try {
         const api = this.deps.createApiClient();
         const store = this.deps.createSecureStore();
@@ -289,17 +312,18 @@ export class HomePageState extends Observable {
           this.clearUserError();
           this.safeSetStatus(VpnStatus.connected);
           this.startConnectedTimers();
-        } else {
-          this.setFailed(VPN_START_FAILED_MESSAGE);
+          return;
         }
+        failure = VPN_START_FAILED_MESSAGE;
       } catch (error) {
-        if (!this.isCurrent(session)) return;
-        this.setFailed(
+        failure =
           error instanceof AccessDeniedException
             ? refusalMessage(error.message, CONNECT_REFUSAL_ORDER)
-            : CONNECTION_FAILED_MESSAGE,
-        );
+            : CONNECTION_FAILED_MESSAGE;
       }
+      // A tunnel left up (by a restore that showed "Not connected", say) is stopped first.
+      await this.stopUnwatchedTunnel(session);
+      if (this.isCurrent(session)) this.setFailed(failure);
     });
   }
 
@@ -311,6 +335,7 @@ export class HomePageState extends Observable {
     const session = this.session;
     const edition = this.documentEdition;
     const saved = await store.getTrialResponse();
+    const request = ++this.accessRequestsSent;
     let document: AccessDocument;
     try {
       document = await raceTimeout(
@@ -320,11 +345,11 @@ export class HomePageState extends Observable {
       );
     } catch (error) {
       if (error instanceof AccessDeniedException) {
-        await this.removeRefusedDocument(store);
+        await this.removeRefusedDocument(store, request);
         throw error;
       }
       if (error instanceof HttpFailure && error.status === 403) {
-        await this.removeRefusedDocument(store);
+        await this.removeRefusedDocument(store, request);
         throw new AccessDeniedException(refusalDetail(error.response?.body));
       }
       if (__DEV__) this.diag(`API ERROR: ${errorText(error)}`);
@@ -336,7 +361,9 @@ export class HomePageState extends Observable {
     }
     if (!isJsonObject(document))
       throw new AccessConfigError('The access document is not an object');
-    if (this.isCurrent(session)) await this.saveDocument(store, encodeAccessDocument(document));
+    if (this.isCurrent(session)) {
+      await this.saveDocument(store, encodeAccessDocument(document), request);
+    }
     return document;
   }
 
@@ -385,27 +412,71 @@ export class HomePageState extends Observable {
    * session clears it; see `session`.
    */
   private async whileBusy<T>(session: number, work: () => Promise<T>): Promise<T> {
-    this.busy = true;
+    this.holdBusyForSession(true);
     try {
       return await work();
     } finally {
-      if (this.isCurrent(session)) this.busy = false;
+      if (this.isCurrent(session)) this.holdBusyForSession(false);
       this.notifyIfMounted();
     }
   }
 
-  private async saveDocument(store: HomeSecureStore, text: string): Promise<void> {
+  private holdBusyForSession(held: boolean): void {
+    this.sessionHoldsBusy = held;
+    this.busy = this.sessionHoldsBusy || this.lookupHoldsBusy;
+  }
+
+  private holdBusyForLookup(held: boolean): void {
+    this.lookupHoldsBusy = held;
+    this.busy = this.sessionHoldsBusy || this.lookupHoldsBusy;
+  }
+
+  /** `fetchedBy`: the access request that fetched `text`; absent for a rewritten copy. */
+  private async saveDocument(
+    store: HomeSecureStore,
+    text: string,
+    fetchedBy?: number,
+  ): Promise<void> {
     this.documentEdition += 1;
+    if (fetchedBy !== undefined) this.savedDocumentRequest = fetchedBy;
     await store.saveTrialResponse(text);
   }
 
-  /** A store that cannot delete must not hide the refusal: its error is dropped here. */
-  private async removeRefusedDocument(store: HomeSecureStore): Promise<void> {
+  /**
+   * Removes the saved document for the refusal of access request `request`, unless a request
+   * sent after it fetched the saved one: any other save since (a rewritten copy, a re-save by a
+   * reconnection) is the refused document still. A store that cannot delete must not hide the
+   * refusal: its error is dropped here.
+   */
+  private async removeRefusedDocument(store: HomeSecureStore, request: number): Promise<void> {
+    if (this.savedDocumentRequest > request) return;
     this.documentEdition += 1;
+    this.savedDocumentRequest = 0;
     try {
       await store.clearTrialResponse();
     } catch {
       // The refusal is shown and the tunnel stopped all the same.
+    }
+  }
+
+  /**
+   * Stops a tunnel that is still running when an operation of `session` ends without one that a
+   * monitor watches (a failed connect, a reconnection that gives up): on Android it would hold
+   * the phone's traffic with nothing on screen to stop it.
+   */
+  private async stopUnwatchedTunnel(session: number): Promise<void> {
+    if (!this.isCurrent(session)) return;
+    try {
+      const running = await this.deps.createVpnEngine().isTunnelRunning();
+      if (!running || !this.isCurrent(session)) return;
+      const stopped = await raceTimeout(
+        this.tunnelEngine().stopVpn(),
+        TUNNEL_STOP_TIMEOUT_MS,
+        () => false,
+      );
+      if (__DEV__) this.diag(`TUNNEL STOPPED: ${stopped}`);
+    } catch {
+      // The engine never throws; the failure is shown all the same.
     }
   }
 
@@ -625,11 +696,11 @@ export class HomePageState extends Observable {
   private async quotaRefreshTick(): Promise<void> {
     if (!this.mounted || this.status !== VpnStatus.connected || this.busy) return;
     const session = this.session;
-    const edition = this.documentEdition;
     try {
       const store = this.deps.createSecureStore();
       const deviceId = await store.getDeviceId();
       if (deviceId === null || !this.isCurrent(session)) return;
+      const request = ++this.accessRequestsSent;
       let document: AccessDocument;
       try {
         document = await raceTimeout(
@@ -639,11 +710,11 @@ export class HomePageState extends Observable {
         );
       } catch (error) {
         if (error instanceof AccessDeniedException)
-          await this.refusedOnRefresh(error, store, session, edition);
+          await this.refusedOnRefresh(error, store, session, request);
         return;
       }
       if (!isJsonObject(document) || !this.isCurrent(session)) return;
-      await this.saveDocument(store, encodeAccessDocument(document));
+      await this.saveDocument(store, encodeAccessDocument(document), request);
       if (!this.mounted || !this.isCurrent(session)) return;
       try {
         this.applyAccessInfo(document);
@@ -659,16 +730,16 @@ export class HomePageState extends Observable {
    * A refusal for the current session ends it at once, whatever else of it is in flight (a
    * reconnection, the market lookup): they find the session changed and give up. A refusal for
    * an ended session changes nothing on screen; it still removes the saved document unless a
-   * newer one was saved since it was asked for.
+   * later request fetched the saved one.
    */
   private async refusedOnRefresh(
     refusal: AccessDeniedException,
     store: HomeSecureStore,
     session: number,
-    edition: number,
+    request: number,
   ): Promise<void> {
     if (!this.isCurrent(session)) {
-      if (this.documentEdition === edition) await this.removeRefusedDocument(store);
+      await this.removeRefusedDocument(store, request);
       return;
     }
     const own = this.beginSession();
@@ -679,7 +750,7 @@ export class HomePageState extends Observable {
     // whose result this failure would then overwrite.
     await this.whileBusy(own, async () => {
       this.notifyIfMounted();
-      await this.removeRefusedDocument(store);
+      await this.removeRefusedDocument(store, request);
       if (!this.mounted) return;
       await this.tunnelEngine().stopVpn();
       if (this.isCurrent(own)) {
@@ -696,13 +767,13 @@ export class HomePageState extends Observable {
     if (this.reconnecting) return;
     const session = this.session;
     this.reconnecting = true;
-    this.busy = true;
+    this.holdBusyForSession(true);
     this.reconnectAttempts = 0;
     const startedAt = this.deps.now();
     try {
       const store = this.deps.createSecureStore();
       if ((await store.getTrialResponse()) === null) {
-        if (this.isCurrent(session)) this.safeSetStatus(VpnStatus.disconnected);
+        await this.giveUpReconnecting(session);
         return;
       }
       while (this.reconnectAttempts < RECONNECT_DELAYS_MS.length) {
@@ -721,22 +792,28 @@ export class HomePageState extends Observable {
         if (!this.isCurrent(session)) return;
         if (used !== null) {
           this.reconnecting = false;
-          this.busy = false;
+          this.holdBusyForSession(false);
           this.safeSetStatus(VpnStatus.connected);
           this.startConnectedTimers();
           return;
         }
       }
-      this.safeSetStatus(VpnStatus.disconnected);
+      await this.giveUpReconnecting(session);
     } catch {
-      if (this.isCurrent(session)) this.safeSetStatus(VpnStatus.disconnected);
+      await this.giveUpReconnecting(session);
     } finally {
       if (this.isCurrent(session) || !this.mounted) {
         this.reconnecting = false;
-        this.busy = false;
+        this.holdBusyForSession(false);
       }
       this.notifyIfMounted();
     }
+  }
+
+  /** The broken tunnel goes down with the reconnection, still under `busy`. */
+  private async giveUpReconnecting(session: number): Promise<void> {
+    await this.stopUnwatchedTunnel(session);
+    if (this.isCurrent(session)) this.safeSetStatus(VpnStatus.disconnected);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -803,10 +880,15 @@ export class HomePageState extends Observable {
 
   async openPackagePage(): Promise<void> {
     if (this.busy) return;
-    const code = await this.whileBusy(this.session, () => {
+    this.holdBusyForLookup(true);
+    this.notifyIfMounted();
+    let code: string | null;
+    try {
+      code = await this.resolveCommercialCountryCode();
+    } finally {
+      this.holdBusyForLookup(false);
       this.notifyIfMounted();
-      return this.resolveCommercialCountryCode();
-    });
+    }
     const view = this.view;
     if (!this.mounted || view === null) return;
     if (code === null) {

@@ -16,9 +16,12 @@ export async function lookUpCommercialCountryCode(
     );
     if (response === null || response.status < 200 || response.status > 299) return null;
     // The body is JSON whatever its label: the HTTP layer leaves a body not labelled JSON as
-    // text, and a text that does not decode ends in none (the catch below).
+    // text, and a text that does not decode ends in none (the catch below). A body it decoded
+    // is not decoded again: a JSON string holding object text is no object.
     const body: unknown =
-      typeof response.body === 'string' ? JSON.parse(response.body) : response.body;
+      response.decodedJson !== true && typeof response.body === 'string'
+        ? JSON.parse(response.body)
+        : response.body;
     if (!isJsonObject(body)) return null;
     const code = normaliseCountryCode(body.countryCode);
     return isResolvedCountryCode(code) ? code : null;

@@ -4,6 +4,8 @@ import { AppError } from '../errors';
 export interface HttpResponseInfo {
   status: number;
   body: unknown;
+  /** True when `body` was decoded from JSON; absent where a double does not say. */
+  decodedJson?: boolean;
 }
 
 /**

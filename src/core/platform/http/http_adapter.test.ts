@@ -69,31 +69,36 @@ it('posts the text and headers as given', async () => {
   expect(seen[0].body.equals(Buffer.from(body, 'utf8'))).toBe(true);
 });
 
+// The last column says whether the body was decoded, so a caller never decodes it twice.
 it.each([
-  ['JSON labelled JSON', 'application/json; charset=utf-8', '{"a":[1]}', { a: [1] }],
-  ['a +json media type', 'application/problem+json', '{"detail":"x"}', { detail: 'x' }],
-  ['JSON labelled text', 'text/plain', '{"a":1}', '{"a":1}'],
-  ['no content type', null, '[1]', '[1]'],
-  ['a broken JSON body', 'application/json', '{"a":', '{"a":'],
-])('decodes %s', async (_name, contentType, text, expected) => {
+  ['JSON labelled JSON', 'application/json; charset=utf-8', '{"a":[1]}', { a: [1] }, true],
+  ['a +json media type', 'application/problem+json', '{"detail":"x"}', { detail: 'x' }, true],
+  ['a JSON string labelled JSON', 'application/json', '"{\\"a\\":1}"', '{"a":1}', true],
+  ['JSON labelled text', 'text/plain', '{"a":1}', '{"a":1}', false],
+  ['no content type', null, '[1]', '[1]', false],
+  ['a broken JSON body', 'application/json', '{"a":', '{"a":', false],
+])('decodes %s', async (_name, contentType, text, expected, decodedJson) => {
   reply(201, contentType, text);
   const response = await client.send({ method: 'POST', url: baseUrl, body: '{}' });
-  expect(response).toEqual({ status: 201, body: expected });
+  expect(response).toEqual({ status: 201, body: expected, decodedJson });
 });
 
 it.each([
-  [403, 'application/json', '{"detail":"blocked"}', { detail: 'blocked' }],
-  [503, 'text/html', '<h1>down</h1>', '<h1>down</h1>'],
-])('fails a %i with the response and its decoded body', async (status, type, text, body) => {
-  answer = (res) => {
-    res.writeHead(status, { 'content-type': type });
-    res.end(text);
-  };
-  const error = await client.send({ method: 'POST', url: baseUrl, body: '{}' }).catch((e) => e);
-  expect(error).toBeInstanceOf(HttpFailure);
-  expect((error as HttpFailure).status).toBe(status);
-  expect((error as HttpFailure).response).toEqual({ status, body });
-});
+  [403, 'application/json', '{"detail":"blocked"}', { detail: 'blocked' }, true],
+  [503, 'text/html', '<h1>down</h1>', '<h1>down</h1>', false],
+])(
+  'fails a %i with the response and its decoded body',
+  async (status, type, text, body, decodedJson) => {
+    answer = (res) => {
+      res.writeHead(status, { 'content-type': type });
+      res.end(text);
+    };
+    const error = await client.send({ method: 'POST', url: baseUrl, body: '{}' }).catch((e) => e);
+    expect(error).toBeInstanceOf(HttpFailure);
+    expect((error as HttpFailure).status).toBe(status);
+    expect((error as HttpFailure).response).toEqual({ status, body, decodedJson });
+  },
+);
 
 it('fails without a response when the transfer breaks off', async () => {
   answer = (res) => {

@@ -10,14 +10,17 @@ function isJsonMediaType(contentType: string | null): boolean {
   return mediaType === 'application/json' || mediaType.endsWith('+json');
 }
 
-function decodeBody(text: string, contentType: string | null): unknown {
-  if (!isJsonMediaType(contentType)) return text;
+function decodeBody(
+  text: string,
+  contentType: string | null,
+): Pick<HttpResponseInfo, 'body' | 'decodedJson'> {
+  if (!isJsonMediaType(contentType)) return { body: text, decodedJson: false };
   try {
     // The decoded body keeps its exact text, for callers that hand it on unchanged.
-    return parseJsonKeepingSource(text);
+    return { body: parseJsonKeepingSource(text), decodedJson: true };
   } catch {
     // A body labelled JSON that is not: keep the text, so callers still see what came back.
-    return text;
+    return { body: text, decodedJson: false };
   }
 }
 
@@ -75,7 +78,7 @@ export class FetchHttpClient implements HttpClient {
         error,
       );
     }
-    const info: HttpResponseInfo = { status, body: decodeBody(text, contentType) };
+    const info: HttpResponseInfo = { status, ...decodeBody(text, contentType) };
     if (status < 200 || status > 299) {
       throw new HttpFailure(info, `${request.method} ${request.url} answered ${status}`);
     }

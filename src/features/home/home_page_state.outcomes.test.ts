@@ -1,0 +1,354 @@
+// What each way out of an operation leaves behind: no tunnel that the screen no longer accounts
+// for, no refused document kept by a copy of itself, one market lookup at a time, a restore that
+// never holds the screen longer than two probe bounds, and a market body decoded once.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { HttpClient, HttpResponseInfo } from '../../core/platform/http/http';
+import { FetchHttpClient } from '../../core/platform/http/http_adapter';
+import type { TcpProbe } from '../../core/platform/tcp_probe/tcp_probe';
+import { VpnStatus } from '../../core/vpn_engine';
+import type { AccessDocument } from './access_config';
+import {
+  disposeHomes,
+  makeHome,
+  sampleDocument,
+  settle,
+  type FixtureOptions,
+  type HomeFixture,
+} from './test_support/home_fixture';
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
+});
+
+afterEach(() => {
+  disposeHomes();
+  jest.useRealTimers();
+});
+
+const QUOTA_MESSAGE = 'Your data package has been used up.';
+const START_FAILED = 'VPN could not start. Please try again.';
+const CONNECTION_FAILED = 'Connection failed. Please try again.';
+const BOTH_SERVERS = ['10.0.0.1:443', '10.0.0.2:443'];
+
+/** Moves the clock to `seconds` after `since`. */
+async function at(since: number, seconds: number): Promise<void> {
+  await jest.advanceTimersByTimeAsync(since + seconds * 1_000 - Date.now());
+}
+
+/** Connected on srv-1 at t = 0: health ticks at 3, 6, ... s, the quota refresh at 60 s. */
+async function connected(options: FixtureOptions = {}): Promise<HomeFixture> {
+  const fx = makeHome(options);
+  await settle();
+  const done = fx.state.connect();
+  while (fx.state.status !== VpnStatus.connected) await jest.advanceTimersByTimeAsync(10);
+  await done;
+  fx.tunnel.orders.length = 0;
+  return fx;
+}
+
+/**
+ * A tunnel that runs and is healthy at start-up, left alone by a restore that shows
+ * "Not connected" (every probe down) or that cleared an expired store.
+ */
+async function leftRunning(savedDocument: AccessDocument): Promise<HomeFixture> {
+  const fx = makeHome({ savedDocument });
+  for (const target of BOTH_SERVERS) fx.probe.down.add(target);
+  fx.tunnel.running = fx.tunnel.healthy = true;
+  await settle();
+  expect(fx.state).toMatchObject({ status: VpnStatus.disconnected, restoring: false });
+  expect(fx.tunnel.running).toBe(true);
+  return fx;
+}
+
+async function connectAndWait(fx: HomeFixture, ms = 30_000): Promise<void> {
+  const done = fx.state.connect();
+  await jest.advanceTimersByTimeAsync(ms);
+  await done;
+}
+
+/** Probes that answer true after a delay per "host:port"; a target not listed never answers. */
+class TimedProbe implements TcpProbe {
+  constructor(private readonly answersAfterMs: Record<string, number>) {}
+
+  canConnect(host: string, port: number): Promise<boolean> {
+    const delay = this.answersAfterMs[`${host}:${port}`];
+    if (delay === undefined) return new Promise<never>(() => {});
+    return new Promise((resolve) => setTimeout(() => resolve(true), delay));
+  }
+}
+
+/** A market endpoint that answers "PK" after `delayMs`. */
+class SlowMarket implements HttpClient {
+  requests = 0;
+  constructor(private readonly delayMs: number) {}
+
+  send(): Promise<HttpResponseInfo> {
+    this.requests += 1;
+    return new Promise((resolve) =>
+      setTimeout(() => resolve({ status: 200, body: { countryCode: 'PK' } }), this.delayMs),
+    );
+  }
+}
+
+const servers = (count: number) =>
+  Array.from({ length: count }, (_, i) => ({
+    id: `srv-${i + 2}`,
+    publicIp: `10.0.0.${i + 2}`,
+    port: 443,
+  }));
+
+interface Run {
+  fx: HomeFixture;
+  /** What the row looked at on its way, beside the common outcome. */
+  seen?: Record<string, unknown>;
+}
+
+interface Outcome {
+  status: VpnStatus;
+  userError: string | null;
+  tunnelRunning: boolean;
+  /** Stop orders since the row's mark (the orders log is cleared there). */
+  stops: number;
+  documentSaved: boolean;
+  seen?: Record<string, unknown>;
+}
+
+const rows: [string, () => Promise<Run>, Outcome][] = [
+  [
+    'a refused connect over a tunnel the restore left running stops it',
+    async () => {
+      const fx = await leftRunning(sampleDocument());
+      fx.service.refuse('quota exceeded');
+      await connectAndWait(fx);
+      return { fx };
+    },
+    {
+      status: VpnStatus.failed,
+      userError: QUOTA_MESSAGE,
+      tunnelRunning: false,
+      stops: 1,
+      documentSaved: false,
+    },
+  ],
+  [
+    'a connect with no reachable server over a tunnel the restore left running stops it',
+    async () => {
+      const fx = await leftRunning(sampleDocument());
+      await connectAndWait(fx);
+      return { fx };
+    },
+    {
+      status: VpnStatus.failed,
+      userError: START_FAILED,
+      tunnelRunning: false,
+      stops: 1,
+      documentSaved: true,
+    },
+  ],
+  [
+    'a failed connect after a restore that cleared an expired store stops the tunnel',
+    async () => {
+      const fx = await leftRunning(sampleDocument({ expiresAt: '2026-06-01T11:59:00Z' }));
+      expect(fx.kv.values.has('device_id')).toBe(false);
+      fx.service.fail();
+      await connectAndWait(fx);
+      return { fx };
+    },
+    {
+      status: VpnStatus.failed,
+      userError: CONNECTION_FAILED,
+      tunnelRunning: false,
+      stops: 1,
+      documentSaved: false,
+    },
+  ],
+  [
+    'a reconnection that gives up with every probe failing stops the broken tunnel',
+    async () => {
+      const fx = await connected();
+      for (const target of BOTH_SERVERS) fx.probe.down.add(target);
+      fx.tunnel.breakDown();
+      await jest.advanceTimersByTimeAsync(60_000);
+      return { fx };
+    },
+    {
+      status: VpnStatus.disconnected,
+      userError: null,
+      tunnelRunning: false,
+      stops: 1,
+      documentSaved: true,
+    },
+  ],
+  [
+    'a reconnection that finds no saved document stops the broken tunnel',
+    async () => {
+      const fx = await connected();
+      fx.kv.values.delete('trial_response');
+      fx.tunnel.breakDown();
+      await jest.advanceTimersByTimeAsync(5_000);
+      return { fx };
+    },
+    {
+      status: VpnStatus.disconnected,
+      userError: null,
+      tunnelRunning: false,
+      stops: 1,
+      documentSaved: false,
+    },
+  ],
+  [
+    'a late refusal removes the document although a reconnection re-saved its own copy',
+    async () => {
+      const fx = await connected();
+      const t0 = Date.now();
+      fx.service.refuse('quota exceeded');
+      fx.service.answerDelayMs = 8_000;
+      await at(t0, 60.5);
+      fx.tunnel.breakDown();
+      await at(t0, 66);
+      // The reconnection started again at about 65.6 s and saved its rewritten copy.
+      expect(fx.state.status).toBe(VpnStatus.connected);
+      const disconnecting = fx.state.disconnect();
+      await at(t0, 70);
+      await disconnecting;
+      const savedAt70s = fx.saved() !== null;
+      fx.service.answerDelayMs = 0;
+      fx.service.fail();
+      fx.tunnel.orders.length = 0;
+      await connectAndWait(fx);
+      return { fx, seen: { savedAt70s } };
+    },
+    {
+      status: VpnStatus.failed,
+      userError: CONNECTION_FAILED,
+      tunnelRunning: false,
+      stops: 0,
+      documentSaved: false,
+      seen: { savedAt70s: false },
+    },
+  ],
+  [
+    'a refusal during the market lookup leaves it the only one: a second press does nothing',
+    async () => {
+      const market = new SlowMarket(10_000);
+      const fx = await connected({
+        document: sampleDocument({ regionSelection: { mode: 'auto' } }),
+        deps: { http: market },
+      });
+      const t0 = Date.now();
+      fx.service.refuse('quota exceeded');
+      fx.service.answerDelayMs = 2_000;
+      await at(t0, 60.5);
+      void fx.state.openPackagePage();
+      await at(t0, 63.5);
+      const busyAfterRefusal = fx.state.busy;
+      void fx.state.openPackagePage();
+      await at(t0, 80);
+      return {
+        fx,
+        seen: { busyAfterRefusal, requests: market.requests, opened: [...fx.view.opened] },
+      };
+    },
+    {
+      status: VpnStatus.failed,
+      userError: QUOTA_MESSAGE,
+      tunnelRunning: false,
+      stops: 1,
+      documentSaved: false,
+      seen: { busyAfterRefusal: true, requests: 1, opened: ['PK'] },
+    },
+  ],
+  [
+    "six silent candidates hold the restore for one probe bound after the saved server's",
+    async () => {
+      const fx = makeHome({
+        savedDocument: sampleDocument({ servers: servers(6) }),
+        deps: { tcpProbe: new TimedProbe({}) },
+      });
+      fx.tunnel.running = fx.tunnel.healthy = true;
+      await jest.advanceTimersByTimeAsync(6_100);
+      fx.tunnel.orders.length = 0;
+      return { fx, seen: { restoring: fx.state.restoring } };
+    },
+    {
+      status: VpnStatus.disconnected,
+      userError: null,
+      tunnelRunning: true,
+      stops: 0,
+      documentSaved: true,
+      seen: { restoring: false },
+    },
+  ],
+  [
+    'the restore takes over on the first candidate in fallback order that answered',
+    async () => {
+      // 10.0.0.1 (saved) and 10.0.0.2 stay silent; 10.0.0.3 answers after 2 s, 10.0.0.4 at once.
+      const fx = makeHome({
+        savedDocument: sampleDocument({ servers: servers(3) }),
+        deps: { tcpProbe: new TimedProbe({ '10.0.0.3:443': 2_000, '10.0.0.4:443': 0 }) },
+      });
+      fx.tunnel.running = fx.tunnel.healthy = true;
+      await jest.advanceTimersByTimeAsync(6_100);
+      return {
+        fx,
+        seen: { restoring: fx.state.restoring, serverAddress: fx.state.serverAddress },
+      };
+    },
+    {
+      status: VpnStatus.connected,
+      userError: null,
+      tunnelRunning: true,
+      stops: 0,
+      documentSaved: true,
+      seen: { restoring: false, serverAddress: '10.0.0.3' },
+    },
+  ],
+  [
+    'a JSON-labelled market body holding a JSON string of object text resolves nothing',
+    async () => {
+      jest.useRealTimers();
+      const server = createServer((_, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(JSON.stringify({ countryCode: 'DE' })));
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      try {
+        const { port } = server.address() as AddressInfo;
+        const fx = makeHome({
+          deps: {
+            http: new FetchHttpClient(),
+            commercialMarketUrl: `http://127.0.0.1:${port}/api/v1/commercial/market`,
+          },
+        });
+        const code = await fx.state.resolveCommercialCountryCode();
+        return { fx, seen: { code, stored: fx.state.commercialCountryCode } };
+      } finally {
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      }
+    },
+    {
+      status: VpnStatus.disconnected,
+      userError: null,
+      tunnelRunning: false,
+      stops: 0,
+      documentSaved: false,
+      seen: { code: null, stored: 'DEFAULT' },
+    },
+  ],
+];
+
+test.each(rows)('%s', async (_, run, outcome) => {
+  const { fx, seen } = await run();
+  expect({
+    status: fx.state.status,
+    userError: fx.state.userError,
+    tunnelRunning: fx.tunnel.running,
+    stops: fx.tunnel.orders.filter((order) => order === 'stop').length,
+    documentSaved: fx.saved() !== null,
+    ...(seen === undefined ? {} : { seen }),
+  }).toEqual(outcome);
+  expect(fx.state).toMatchObject({ busy: false, reconnecting: false });
+});
