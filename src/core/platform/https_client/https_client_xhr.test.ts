@@ -15,6 +15,8 @@ class FakeXhr implements XhrLike {
   onerror: (() => void) | null = null;
   ontimeout: (() => void) | null = null;
   onabort: (() => void) | null = null;
+  onprogress: ((event: { loaded: number }) => void) | null = null;
+  responseHeaders: Record<string, string> = {};
   opened: [string, string] | null = null;
   headers: Record<string, string> = {};
   sent: Uint8Array | null | undefined;
@@ -23,6 +25,9 @@ class FakeXhr implements XhrLike {
   open(method: string, url: string) {
     this.opened = [method, url];
     this.readyState = 1;
+  }
+  getResponseHeader(name: string): string | null {
+    return this.responseHeaders[name.toLowerCase()] ?? null;
   }
   setRequestHeader(name: string, value: string) {
     this.headers[name] = value;
@@ -63,6 +68,7 @@ function start(body?: Uint8Array) {
   let outcome: { response?: HttpsResponse; error?: unknown } | undefined;
   client
     .request({
+      maxBodyBytes: 64 * 1024,
       method: 'POST',
       url: 'https://api.velkora.app/support/messages',
       headers: { accept: 'application/json', 'content-length': '2' },
