@@ -8,6 +8,7 @@ import { MARKET_LOOKUP_TIMEOUT_MS } from './home_page_settings';
 export async function lookUpCommercialCountryCode(
   http: HttpClient,
   url: string,
+  timeLimitMs: number = MARKET_LOOKUP_TIMEOUT_MS,
 ): Promise<string | null> {
   // Once the wait is over the transfer is of no use: it is aborted, not left to run.
   const transfer = new AbortController();
@@ -19,7 +20,7 @@ export async function lookUpCommercialCountryCode(
         maxBodyBytes: RESPONSE_BODY_LIMITS.market,
         signal: transfer.signal,
       }),
-      MARKET_LOOKUP_TIMEOUT_MS,
+      timeLimitMs,
       () => {
         transfer.abort();
         return null;

@@ -1,17 +1,17 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 
-import { lookUpCommercialCountryCode } from '../features/home/market_lookup';
-import { SupportChatTransport } from '../features/support/support_chat_transport';
-import { ApiClient, DEVICE_IDENTITY_CHANNEL } from './api_client';
-import { ClientAuthManager, MethodChannelClientAuthPlatform } from './client_auth';
-import { FetchHttpClient } from './platform/http/http_adapter';
-import { createNodeHttpsClient } from './platform/https_client/https_client_adapter';
-import { FakeMethodChannels } from './platform/method_channel/fake_method_channels';
-import { listenLocal, type LocalServer } from './platform/test_support/local_server';
-import { RESPONSE_BODY_LIMITS } from './response_limits';
-import { CHALLENGE_PATH, ACCESS_CONFIG_PATH, REGISTER_PATH } from './service_endpoints';
-import { MemoryClientAuthStore } from './test_support/memory_client_auth_store';
-import { TestKeyHolder } from './test_support/test_key_holder';
+import { lookUpCommercialCountryCode } from './home/market_lookup';
+import { SupportChatTransport } from './support/support_chat_transport';
+import { ApiClient, DEVICE_IDENTITY_CHANNEL } from '../core/api_client';
+import { ClientAuthManager, MethodChannelClientAuthPlatform } from '../core/client_auth';
+import { FetchHttpClient } from '../core/platform/http/http_adapter';
+import { createNodeHttpsClient } from '../core/platform/https_client/https_client_adapter';
+import { FakeMethodChannels } from '../core/platform/method_channel/fake_method_channels';
+import { listenLocal, type LocalServer } from '../core/platform/test_support/local_server';
+import { RESPONSE_BODY_LIMITS } from '../core/response_limits';
+import { CHALLENGE_PATH, ACCESS_CONFIG_PATH, REGISTER_PATH } from '../core/service_endpoints';
+import { MemoryClientAuthStore } from '../core/test_support/memory_client_auth_store';
+import { TestKeyHolder } from '../core/test_support/test_key_holder';
 
 // Real servers on 127.0.0.1 that answer too much, or too slowly. Each row shows what the caller
 // gets and that the server saw its answer cut off: the client closed the connection before the
