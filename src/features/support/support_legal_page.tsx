@@ -15,8 +15,7 @@ import {
 import { useAppTheme } from '../../theme';
 import { AppButton } from '../../ui/app_button';
 import { AppText } from '../../ui/app_text';
-import { SnackHost } from '../../ui/snack_host';
-import { SnackQueue } from '../../ui/snack_queue';
+import { useAppSnacks } from '../../ui/app_snacks';
 import { LiveSupportChat } from './live_support_chat';
 import { LEGAL_PATHS, SupportLegalPageState } from './support_legal_page_state';
 import { supportTexts as T, type TextPair } from './texts';
@@ -35,17 +34,14 @@ export function SupportLegalPage({ onBack, createState }: SupportLegalPageProps)
   const [state] = useState(
     () => createState?.() ?? new SupportLegalPageState({ currentLocale: currentLocale }),
   );
-  const [snacks] = useState(() => new SnackQueue());
+  const snacks = useAppSnacks();
   useSyncExternalStore(state.subscribe, state.getVersion);
   const insets = useSafeAreaInsets();
 
   useEffect(() => {
     state.attachSnackSink((message) => snacks.show(message));
     state.initState();
-    return () => {
-      state.dispose();
-      snacks.clear();
-    };
+    return () => state.dispose();
   }, [state, snacks]);
 
   const tr = (pair: TextPair) => state.text(pair);
@@ -141,7 +137,6 @@ export function SupportLegalPage({ onBack, createState }: SupportLegalPageProps)
           ))}
         </InfoCard>
       </ScrollView>
-      <SnackHost queue={snacks} />
       {state.chat !== null && <LiveSupportChat chat={state.chat} t={t} layout={layout} />}
     </View>
   );
