@@ -15,6 +15,7 @@ import { localisationStatus, subscribeLocalisation, useTranslation } from './i18
 import { directionOf } from './i18n_direction';
 import { initialRouteName, routes, type RootStackParamList } from './routes';
 import { appTheme } from './theme';
+import { AppSnackProvider } from './ui/app_snacks';
 import { appIconSettings } from './ui/icons';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -61,22 +62,24 @@ function RootNavigator() {
   const { direction } = directionOf(active.language);
   return (
     <View style={[styles.fill, { direction }]}>
-      <NavigationContainer
-        theme={navigationTheme}
-        direction={direction}
-        documentTitle={documentTitle}
-      >
-        <Stack.Navigator initialRouteName={initialRouteName}>
-          {routes.map((route) => (
-            <Stack.Screen
-              key={route.name}
-              name={route.name}
-              component={route.component}
-              options={route.options}
-            />
-          ))}
-        </Stack.Navigator>
-      </NavigationContainer>
+      <AppSnackProvider>
+        <NavigationContainer
+          theme={navigationTheme}
+          direction={direction}
+          documentTitle={documentTitle}
+        >
+          <Stack.Navigator initialRouteName={initialRouteName}>
+            {routes.map((route) => (
+              <Stack.Screen
+                key={route.name}
+                name={route.name}
+                component={route.component}
+                options={route.options}
+              />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </AppSnackProvider>
     </View>
   );
 }

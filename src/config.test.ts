@@ -71,7 +71,7 @@ test('a refused market URL is never contacted: the lookup fails at the port', as
   );
   const fetchFn = jest.fn<ReturnType<typeof fetch>, Parameters<typeof fetch>>();
   const error = await new FetchHttpClient(fetchFn, true)
-    .send({ method: 'GET', url: commercialMarketUrl })
+    .send({ maxBodyBytes: 64 * 1024, method: 'GET', url: commercialMarketUrl })
     .catch((e: unknown) => e);
   expect(error).toBeInstanceOf(HttpFailure);
   expect(fetchFn).not.toHaveBeenCalled();

@@ -15,6 +15,7 @@ import { appMethodChannels } from './platform/method_channel/method_channel_adap
 import { isJsonObject, jsonScalarText, type JsonObject } from './json_value';
 import { DEVICE_IDENTITY_CHANNEL, invokeNative } from './native_channels';
 import { ACCESS_CONFIG_PATH, CHALLENGE_PATH, REGISTER_PATH } from './service_endpoints';
+import { RESPONSE_BODY_LIMITS } from './response_limits';
 import { checkServiceUrl } from './service_url';
 
 export { DEVICE_IDENTITY_CHANNEL };
@@ -54,6 +55,31 @@ export interface ApiClientDeps {
   http?: HttpClient;
   channels?: MethodChannels;
   apiBaseUrlsSetting?: string;
+  /**
+   * How long each operation may run before its transfers are aborted; none by default. The
+   * caller's own limit decides the outcome: this only stops the bytes once nobody waits for them.
+   */
+  operationTimeLimitsMs?: { registerDevice: number; startTrial: number };
+}
+
+/** What one operation's requests share: the signal that ends them all. */
+interface Operation {
+  signal?: AbortSignal;
+}
+
+/** Runs `work` with a signal that aborts after `ms`, or with none when there is no limit. */
+async function withTimeLimit<T>(
+  ms: number | undefined,
+  work: (operation: Operation) => Promise<T>,
+): Promise<T> {
+  if (ms === undefined) return work({});
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), ms);
+  try {
+    return await work({ signal: controller.signal });
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Unreachable, or a server error: the next base URL may do better. */
@@ -80,14 +106,22 @@ class BaseUrlClient {
   constructor(
     private readonly http: HttpClient,
     private readonly baseUrl: string,
+    private readonly operation: Operation,
   ) {}
 
-  post(path: string, body: string, headers: Record<string, string>): Promise<HttpResponseInfo> {
+  post(
+    path: string,
+    body: string,
+    headers: Record<string, string>,
+    maxBodyBytes: number,
+  ): Promise<HttpResponseInfo> {
     return this.http.send({
       method: 'POST',
       url: joinUrl(this.baseUrl, path),
       headers: { ...JSON_HEADERS, ...headers },
       body,
+      maxBodyBytes,
+      signal: this.operation.signal,
     });
   }
 }
@@ -99,6 +133,7 @@ export class ApiClient {
   private readonly http: HttpClient;
   private readonly channels: MethodChannels;
   private readonly apiBaseUrlsSetting: string;
+  private readonly timeLimits: ApiClientDeps['operationTimeLimitsMs'];
 
   constructor(deps: ApiClientDeps = {}) {
     this.clientAuth = deps.clientAuth ?? new ClientAuthManager();
@@ -106,6 +141,7 @@ export class ApiClient {
     this.http = deps.http ?? appHttpClient;
     this.channels = deps.channels ?? appMethodChannels;
     this.apiBaseUrlsSetting = deps.apiBaseUrlsSetting ?? buildSettings.apiBaseUrls;
+    this.timeLimits = deps.operationTimeLimitsMs;
   }
 
   /** A full registration; the caller keeps the device identifier. */
@@ -113,7 +149,9 @@ export class ApiClient {
     const appInfo = await this.packageInfoLoader();
     const keyId = await this.deviceKeyId();
     if (keyId === null) throw new ClientAuthUnavailableException();
-    return this.registerClientAuth(keyId, appInfo);
+    return withTimeLimit(this.timeLimits?.registerDevice, (operation) =>
+      this.registerClientAuth(operation, keyId, appInfo),
+    );
   }
 
   /** The access configuration document for this device. */
@@ -121,34 +159,49 @@ export class ApiClient {
     const appInfo = await this.packageInfoLoader();
     const keyId = await this.deviceKeyId();
     if (keyId === null) throw new ClientAuthUnavailableException();
-    try {
-      await this.registerClientAuthIfNeeded(keyId, appInfo);
-      return await this.startTrialSigned(true, deviceId, keyId, appInfo);
-    } catch (error) {
-      if (error instanceof HttpFailure && error.status === 403) throw accessDeniedFrom(error);
-      throw error;
-    }
+    return withTimeLimit(this.timeLimits?.startTrial, async (operation) => {
+      try {
+        await this.registerClientAuthIfNeeded(operation, keyId, appInfo);
+        return await this.startTrialSigned(operation, true, deviceId, keyId, appInfo);
+      } catch (error) {
+        if (error instanceof HttpFailure && error.status === 403) throw accessDeniedFrom(error);
+        throw error;
+      }
+    });
   }
 
   private get apiBaseUrls(): string[] {
     return parseApiBaseUrls(this.apiBaseUrlsSetting);
   }
 
-  private clientForBase(baseUrl: string): BaseUrlClient {
-    return new BaseUrlClient(this.http, baseUrl);
+  private clientForBase(operation: Operation, baseUrl: string): BaseUrlClient {
+    return new BaseUrlClient(this.http, baseUrl, operation);
   }
 
-  private async postToBase(baseUrl: string, path: string, body: JsonObject): Promise<unknown> {
-    const response = await this.clientForBase(baseUrl).post(path, JSON.stringify(body), {});
+  private async postToBase(
+    operation: Operation,
+    baseUrl: string,
+    path: string,
+    body: JsonObject,
+    maxBodyBytes: number,
+  ): Promise<unknown> {
+    const client = this.clientForBase(operation, baseUrl);
+    const response = await client.post(path, JSON.stringify(body), {}, maxBodyBytes);
     return response.body;
   }
 
   private async postSignedToBase(
+    operation: Operation,
     baseUrl: string,
     bodyText: string,
     headers: Record<string, string>,
   ): Promise<unknown> {
-    const response = await this.clientForBase(baseUrl).post(ACCESS_CONFIG_PATH, bodyText, headers);
+    const response = await this.clientForBase(operation, baseUrl).post(
+      ACCESS_CONFIG_PATH,
+      bodyText,
+      headers,
+      RESPONSE_BODY_LIMITS.accessDocument,
+    );
     return response.body;
   }
 
@@ -163,11 +216,15 @@ export class ApiClient {
     }
   }
 
-  private async registerClientAuth(deviceKeyId: string, appInfo: AppInfo): Promise<string> {
+  private async registerClientAuth(
+    operation: Operation,
+    deviceKeyId: string,
+    appInfo: AppInfo,
+  ): Promise<string> {
     let lastFailure: HttpFailure | null = null;
     for (const baseUrl of this.apiBaseUrls) {
       try {
-        return await this.registerAtBase(baseUrl, deviceKeyId, appInfo);
+        return await this.registerAtBase(operation, baseUrl, deviceKeyId, appInfo);
       } catch (error) {
         if (!isFailOverFailure(error)) throw error;
         lastFailure = error;
@@ -177,11 +234,18 @@ export class ApiClient {
   }
 
   private async registerAtBase(
+    operation: Operation,
     baseUrl: string,
     deviceKeyId: string,
     appInfo: AppInfo,
   ): Promise<string> {
-    const challengeResponse = await this.postToBase(baseUrl, CHALLENGE_PATH, {});
+    const challengeResponse = await this.postToBase(
+      operation,
+      baseUrl,
+      CHALLENGE_PATH,
+      {},
+      RESPONSE_BODY_LIMITS.challenge,
+    );
     if (!isJsonObject(challengeResponse)) {
       throw new UnexpectedResponseError('Challenge response is not a JSON object');
     }
@@ -197,7 +261,13 @@ export class ApiClient {
       deviceKeyId,
       appInfo,
     );
-    const registration = await this.postToBase(baseUrl, REGISTER_PATH, request);
+    const registration = await this.postToBase(
+      operation,
+      baseUrl,
+      REGISTER_PATH,
+      request,
+      RESPONSE_BODY_LIMITS.registration,
+    );
     // The service has accepted the key once it answers 2xx: record that before reading the answer.
     const keyVersion = request.keyVersion;
     if (keyVersion) await this.clientAuth.markRegistered(keyVersion);
@@ -207,31 +277,37 @@ export class ApiClient {
     return registration.deviceId;
   }
 
-  private async registerClientAuthIfNeeded(deviceKeyId: string, appInfo: AppInfo): Promise<void> {
+  private async registerClientAuthIfNeeded(
+    operation: Operation,
+    deviceKeyId: string,
+    appInfo: AppInfo,
+  ): Promise<void> {
     if (!(await this.clientAuth.isRegisteredForCurrentKey())) {
-      await this.registerClientAuth(deviceKeyId, appInfo);
+      await this.registerClientAuth(operation, deviceKeyId, appInfo);
     }
   }
 
   private async startTrialSigned(
+    operation: Operation,
     allowRetry: boolean,
     deviceId: string,
     deviceKeyId: string,
     appInfo: AppInfo,
   ): Promise<Record<string, unknown>> {
     try {
-      return await this.postAccessRequest(deviceId, deviceKeyId, appInfo);
+      return await this.postAccessRequest(operation, deviceId, deviceKeyId, appInfo);
     } catch (error) {
       if (allowRetry && error instanceof HttpFailure && this.shouldRetryRegistration(error)) {
         await this.clientAuth.clearRegistration();
-        await this.registerClientAuth(deviceKeyId, appInfo);
-        return this.startTrialSigned(false, deviceId, deviceKeyId, appInfo);
+        await this.registerClientAuth(operation, deviceKeyId, appInfo);
+        return this.startTrialSigned(operation, false, deviceId, deviceKeyId, appInfo);
       }
       throw error;
     }
   }
 
   private async postAccessRequest(
+    operation: Operation,
     deviceId: string,
     deviceKeyId: string,
     appInfo: AppInfo,
@@ -252,7 +328,7 @@ export class ApiClient {
       // A fresh timestamp and nonce for every base URL; a signing failure ends the request.
       const headers = await this.clientAuth.buildSignedHeaders(bodyBytes, deviceKeyId);
       try {
-        const document = await this.postSignedToBase(baseUrl, bodyText, headers);
+        const document = await this.postSignedToBase(operation, baseUrl, bodyText, headers);
         if (!isJsonObject(document)) {
           throw new UnexpectedResponseError('Access response is not a JSON object');
         }

@@ -114,6 +114,10 @@ test('the HTTP layer hands on a JSON body that keeps its text', async () => {
       new Response(TEXT, { status: 200, headers: { 'content-type': 'application/json' } }),
     ),
   );
-  const { body } = await client.send({ method: 'GET', url: 'https://service.example.test/' });
+  const { body } = await client.send({
+    maxBodyBytes: 64 * 1024,
+    method: 'GET',
+    url: 'https://service.example.test/',
+  });
   expect(jsonSourceOf(body as object)?.text).toBe(TEXT);
 });

@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
 import ar from '../../../assets/translations/ar.json';
@@ -535,19 +535,22 @@ describe('direction', () => {
 describe('the support button during the market lookup', () => {
   const support = () => screen.getByTestId('support-button');
 
-  test('waits as Buy / Renew does, so that the failure shows on the screen in front', async () => {
+  test('stays enabled; the failure shows over the support screen, outside the home screen', async () => {
     const fx = await showHome();
     fx.market.hang();
     fireEvent.press(buyRenew());
     await act(() => jest.advanceTimersByTimeAsync(0));
-    expect(support()).toBeDisabled();
+    expect(buyRenew()).toBeDisabled();
+    expect(support()).toBeEnabled();
     fireEvent.press(support());
     await act(() => jest.advanceTimersByTimeAsync(500));
-    expect(screen.queryByText('support screen')).toBeNull();
+    expect(screen.getByText('support screen')).toBeOnTheScreen();
 
     await act(() => jest.advanceTimersByTimeAsync(12_000));
     expect(screen.getByText(LOOKUP_FAILED)).toBeOnTheScreen();
-    expect(support()).toBeEnabled();
+    // Drawn by the app's host above the stack, not inside the covered home screen.
+    const home = screen.getByTestId('home-screen', { includeHiddenElements: true });
+    expect(within(home).queryByText(LOOKUP_FAILED, { includeHiddenElements: true })).toBeNull();
   });
 
   test.each([

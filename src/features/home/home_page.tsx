@@ -21,8 +21,7 @@ import { useAppTheme } from '../../theme';
 import { AppButton } from '../../ui/app_button';
 import { hiddenFromScreenReaders } from '../../ui/icons';
 import { isolateAuto, isolateLtr } from '../../ui/bidi';
-import { SnackHost } from '../../ui/snack_host';
-import { SnackQueue } from '../../ui/snack_queue';
+import { useAppSnacks } from '../../ui/app_snacks';
 import { displayPlanName, formatBytes, hasPlan, packageExpiryText } from './home_format';
 import { HomePageState } from './home_page_state';
 import { hideHomeState, showHomeState } from './shown_home_state';
@@ -46,7 +45,7 @@ type HomeNavigation = NativeStackNavigationProp<RootStackParamList>;
 export function HomePage() {
   const createState = useContext(HomeStateFactoryContext);
   const [state] = useState(createState);
-  const [snacks] = useState(() => new SnackQueue());
+  const snacks = useAppSnacks();
   const navigation = useNavigation<HomeNavigation>();
   // The controller is bound once for the screen's life; a new navigation object must not
   // dispose it (that would stop its timers).
@@ -83,7 +82,6 @@ export function HomePage() {
       state.dispose();
       hideHomeState(state);
       for (const closed of [...closers]) closed();
-      snacks.clear();
     };
   }, [state, snacks]);
 
@@ -97,14 +95,6 @@ export function HomePage() {
 
   const { status, busy, plan } = state;
   const blocked = status === VpnStatus.connecting || status === VpnStatus.disconnecting || busy;
-  // The support button waits for the market lookup, as Buy / Renew does: its outcome (a snack bar
-  // or the package screen) belongs to this screen, which the support screen would cover.
-  const [lookupRunning, setLookupRunning] = useState(false);
-  if (lookupRunning && !busy) setLookupRunning(false);
-  const openPackagePage = () => {
-    setLookupRunning(true);
-    void state.openPackagePage();
-  };
   // Connect and disconnect are ignored until the start-up restore has decided the status.
   const mainBlocked = blocked || state.restoring;
   const main = mainButton(status, t);
@@ -207,7 +197,7 @@ export function HomePage() {
           icon="medal-outline"
           label="Buy / Renew"
           disabled={blocked}
-          onPress={openPackagePage}
+          onPress={() => void state.openPackagePage()}
           style={styles.fullWidth}
           testID="buy-renew"
         />
@@ -225,12 +215,10 @@ export function HomePage() {
         icon="face-agent"
         label={supportLabel}
         accessibilityLabel={supportLabel}
-        disabled={lookupRunning}
         onPress={() => navigation.navigate('Support')}
         style={[styles.fab, { bottom: 16 + insets.bottom }]}
         testID="support-button"
       />
-      <SnackHost queue={snacks} />
     </View>
   );
 }

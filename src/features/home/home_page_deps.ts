@@ -8,6 +8,7 @@ import type { TcpProbe } from '../../core/platform/tcp_probe/tcp_probe';
 import { appTcpProbe } from '../../core/platform/tcp_probe/tcp_probe_adapter';
 import { SecureStore } from '../../core/secure_store';
 import { VpnEngine } from '../../core/vpn_engine';
+import { ACCESS_REQUEST_TIMEOUT_MS, REGISTRATION_TIMEOUT_MS } from './home_page_settings';
 import type { TunnelChannelGuard } from './tunnel_order_guard';
 
 /** What the controller needs of the API client. */
@@ -47,7 +48,13 @@ export interface HomePageDeps {
 
 export function defaultHomePageDeps(): HomePageDeps {
   return {
-    createApiClient: () => new ApiClient(),
+    createApiClient: () =>
+      new ApiClient({
+        operationTimeLimitsMs: {
+          registerDevice: REGISTRATION_TIMEOUT_MS,
+          startTrial: ACCESS_REQUEST_TIMEOUT_MS,
+        },
+      }),
     createSecureStore: () => new SecureStore(),
     createVpnEngine: (guard) =>
       new VpnEngine({ channels: guard ? guard(appMethodChannels) : appMethodChannels }),

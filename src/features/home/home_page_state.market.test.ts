@@ -68,7 +68,7 @@ describe('with fake timers', () => {
     void fx.state.openPackagePage();
     expect(fx.state.busy).toBe(true);
     await settle();
-    expect(market.requests).toEqual([{ method: 'GET', url: MARKET_URL }]);
+    expect(market.requests).toEqual([expect.objectContaining({ method: 'GET', url: MARKET_URL })]);
     expect(fx.view.opened).toEqual(['DE']);
     expect(fx.state.commercialCountryCode).toBe('DE');
     fx.view.closePackageScreen?.();

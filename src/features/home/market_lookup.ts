@@ -1,4 +1,5 @@
 import type { HttpClient } from '../../core/platform/http/http';
+import { RESPONSE_BODY_LIMITS } from '../../core/response_limits';
 import { raceTimeout } from '../../core/time_limits';
 import { isJsonObject, isResolvedCountryCode, normaliseCountryCode } from './access_config';
 import { MARKET_LOOKUP_TIMEOUT_MS } from './home_page_settings';
@@ -7,12 +8,23 @@ import { MARKET_LOOKUP_TIMEOUT_MS } from './home_page_settings';
 export async function lookUpCommercialCountryCode(
   http: HttpClient,
   url: string,
+  timeLimitMs: number = MARKET_LOOKUP_TIMEOUT_MS,
 ): Promise<string | null> {
+  // Once the wait is over the transfer is of no use: it is aborted, not left to run.
+  const transfer = new AbortController();
   try {
     const response = await raceTimeout(
-      http.send({ method: 'GET', url }),
-      MARKET_LOOKUP_TIMEOUT_MS,
-      () => null,
+      http.send({
+        method: 'GET',
+        url,
+        maxBodyBytes: RESPONSE_BODY_LIMITS.market,
+        signal: transfer.signal,
+      }),
+      timeLimitMs,
+      () => {
+        transfer.abort();
+        return null;
+      },
     );
     if (response === null || response.status < 200 || response.status > 299) return null;
     // The body is JSON whatever its label: the HTTP layer leaves a body not labelled JSON as

@@ -9,6 +9,7 @@ import {
   type HttpsTimeouts,
 } from '../../core/platform/https_client/https_client';
 import { appHttpsClientFactory } from '../../core/platform/https_client/https_client_adapter';
+import { RESPONSE_BODY_LIMITS } from '../../core/response_limits';
 import { isAllowedServiceUrl } from '../../core/service_url';
 
 export const SUPPORT_TIMEOUTS: HttpsTimeouts = {
@@ -123,6 +124,7 @@ export class SupportChatTransport {
         method: 'GET',
         url,
         headers: { accept: 'application/json', 'user-agent': USER_AGENT },
+        maxBodyBytes: RESPONSE_BODY_LIMITS.supportMessages,
       });
       const { status, body } = response;
       if (__DEV__) this.supportLog(`GET response status=${status} bodyLength=${body.length}`);
@@ -169,6 +171,7 @@ export class SupportChatTransport {
           'content-length': String(bytes.byteLength),
         },
         body: bytes,
+        maxBodyBytes: RESPONSE_BODY_LIMITS.supportMessages,
       });
       const { status, body: text } = response;
       if (__DEV__) this.supportLog(`POST response status=${status} bodyLength=${text.length}`);

@@ -229,3 +229,32 @@ describe.each([
     expect(screen.getByTestId('app-version')).toHaveStyle({ textAlign: 'right' });
   });
 });
+
+describe('the hero card', () => {
+  /** The direction the element's nearest laid-out ancestor gives it (Android reads only this). */
+  function directionAround(element: ReturnType<typeof screen.getByText>): string | undefined {
+    for (let node: typeof element | null = element; node !== null; node = node.parent) {
+      const direction = StyleSheet.flatten(node.props.style)?.direction;
+      if (direction !== undefined) return direction;
+    }
+    return undefined;
+  }
+
+  test.each([
+    ['fa', 'rtl', 'right, the start side'],
+    ['ur', 'ltr', 'left'],
+    ['ar', 'ltr', 'left'],
+    ['en', 'ltr', 'left'],
+  ] as const)('%s: title and subtitle read %s, %s', async (locale, direction, _side) => {
+    show({ locale });
+    await settle();
+    const pick = locale === 'fa' ? 1 : 0;
+    // The app bar carries the title too; the hero's is the second.
+    const title = screen.getAllByText(T.title[pick])[1];
+    const subtitle = screen.getByText(T.heroSubtitle[pick]);
+    for (const text of [title, subtitle]) {
+      expect(text).toHaveStyle({ textAlign: 'auto' });
+      expect(directionAround(text)).toBe(direction);
+    }
+  });
+});

@@ -15,8 +15,7 @@ import {
 import { useAppTheme } from '../../theme';
 import { AppButton } from '../../ui/app_button';
 import { AppText } from '../../ui/app_text';
-import { SnackHost } from '../../ui/snack_host';
-import { SnackQueue } from '../../ui/snack_queue';
+import { useAppSnacks } from '../../ui/app_snacks';
 import { LiveSupportChat } from './live_support_chat';
 import { LEGAL_PATHS, SupportLegalPageState } from './support_legal_page_state';
 import { supportTexts as T, type TextPair } from './texts';
@@ -35,17 +34,14 @@ export function SupportLegalPage({ onBack, createState }: SupportLegalPageProps)
   const [state] = useState(
     () => createState?.() ?? new SupportLegalPageState({ currentLocale: currentLocale }),
   );
-  const [snacks] = useState(() => new SnackQueue());
+  const snacks = useAppSnacks();
   useSyncExternalStore(state.subscribe, state.getVersion);
   const insets = useSafeAreaInsets();
 
   useEffect(() => {
     state.attachSnackSink((message) => snacks.show(message));
     state.initState();
-    return () => {
-      state.dispose();
-      snacks.clear();
-    };
+    return () => state.dispose();
   }, [state, snacks]);
 
   const tr = (pair: TextPair) => state.text(pair);
@@ -71,7 +67,7 @@ export function SupportLegalPage({ onBack, createState }: SupportLegalPageProps)
         contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 16 }]}
         testID="support-legal-list"
       >
-        <HeroCard title={title} subtitle={tr(T.heroSubtitle)} />
+        <HeroCard isFa={state.isFa} title={title} subtitle={tr(T.heroSubtitle)} />
 
         <InfoCard title={tr(T.deviceCardTitle)}>
           {deviceId === null ? (
@@ -141,7 +137,6 @@ export function SupportLegalPage({ onBack, createState }: SupportLegalPageProps)
           ))}
         </InfoCard>
       </ScrollView>
-      <SnackHost queue={snacks} />
       {state.chat !== null && <LiveSupportChat chat={state.chat} t={t} layout={layout} />}
     </View>
   );
@@ -181,11 +176,22 @@ const LEGAL_TILES: readonly { icon: string; title: TextPair; subtitle: TextPair;
     },
   ];
 
+// The hero's English texts read left to right, also on a right-to-left screen (Urdu, Arabic).
+const heroTextLayout = directionOf('en');
+
 /**
- * The header banner. Both texts start at the start side of the screen's direction: the right in
- * a right-to-left language, whatever the language of the texts themselves.
+ * The header banner, the icon on the leading side. In Persian both texts start at the screen's
+ * start side (the right); in every other language they are English and left-aligned.
  */
-export function HeroCard({ title, subtitle }: { title: string; subtitle: string }) {
+export function HeroCard({
+  isFa,
+  title,
+  subtitle,
+}: {
+  isFa: boolean;
+  title: string;
+  subtitle: string;
+}) {
   const { colors } = useAppTheme();
   return (
     <Card mode="contained" style={{ backgroundColor: colors.primaryContainer }}>
@@ -193,7 +199,7 @@ export function HeroCard({ title, subtitle }: { title: string; subtitle: string 
         <View style={[styles.heroIcon, { backgroundColor: colors.primary }]}>
           <Icon source="help-circle-outline" size={32} color={colors.onPrimary} />
         </View>
-        <View style={styles.heroText}>
+        <View {...(isFa ? { style: styles.heroText } : heroTextLayout.root(styles.heroText))}>
           <AppText
             variant="headlineSmall"
             accessibilityRole="header"

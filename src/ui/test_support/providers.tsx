@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appTheme } from '../../theme';
+import { AppSnackProvider } from '../app_snacks';
 import { decorativeIcons } from '../icons';
 
 // Fixed metrics: component tests have no native safe-area module to measure with.
@@ -20,12 +21,12 @@ const paperSettings = decorativeIcons(
   ),
 );
 
-/** The providers every screen expects from the app root. */
+/** The providers every screen expects from the app root, the app's snack bar included. */
 export function TestProviders({ children }: { children: ReactNode }) {
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={appTheme} settings={paperSettings}>
-        {children}
+        <AppSnackProvider>{children}</AppSnackProvider>
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -32,6 +32,10 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** Sent as is; the caller chooses the exact text. */
   body?: string;
+  /** The longest body this answer may have; a longer one is cut off, a failure without response. */
+  maxBodyBytes: number;
+  /** Aborts the exchange, body transfer included; the send then fails without a response. */
+  signal?: AbortSignal;
 }
 
 /** JSON over HTTP. Resolves for 200 to 299; rejects with `HttpFailure` otherwise. */

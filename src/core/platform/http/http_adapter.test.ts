@@ -55,6 +55,7 @@ it('posts the text and headers as given', async () => {
   reply(200, 'application/json', '{}');
   const body = '{"name":"Żaneta ✓","emoji":"🙂"}';
   await client.send({
+    maxBodyBytes: 64 * 1024,
     method: 'POST',
     url: `${baseUrl}/api/x`,
     headers: { 'Content-Type': 'application/json', 'X-Request-Nonce': 'n-1' },
@@ -79,7 +80,12 @@ it.each([
   ['a broken JSON body', 'application/json', '{"a":', '{"a":', false],
 ])('decodes %s', async (_name, contentType, text, expected, decodedJson) => {
   reply(201, contentType, text);
-  const response = await client.send({ method: 'POST', url: baseUrl, body: '{}' });
+  const response = await client.send({
+    maxBodyBytes: 64 * 1024,
+    method: 'POST',
+    url: baseUrl,
+    body: '{}',
+  });
   expect(response).toEqual({ status: 201, body: expected, decodedJson });
 });
 
@@ -93,7 +99,9 @@ it.each([
       res.writeHead(status, { 'content-type': type });
       res.end(text);
     };
-    const error = await client.send({ method: 'POST', url: baseUrl, body: '{}' }).catch((e) => e);
+    const error = await client
+      .send({ maxBodyBytes: 64 * 1024, method: 'POST', url: baseUrl, body: '{}' })
+      .catch((e) => e);
     expect(error).toBeInstanceOf(HttpFailure);
     expect((error as HttpFailure).status).toBe(status);
     expect((error as HttpFailure).response).toEqual({ status, body, decodedJson });
@@ -106,7 +114,9 @@ it('fails without a response when the transfer breaks off', async () => {
     res.write('{"partial":');
     setTimeout(() => res.socket?.destroy(), 20);
   };
-  const error = await client.send({ method: 'POST', url: baseUrl, body: '{}' }).catch((e) => e);
+  const error = await client
+    .send({ maxBodyBytes: 64 * 1024, method: 'POST', url: baseUrl, body: '{}' })
+    .catch((e) => e);
   expect(error).toBeInstanceOf(HttpFailure);
   expect((error as HttpFailure).response).toBeNull();
 });
@@ -117,7 +127,7 @@ it('fails without a response when nothing listens', async () => {
   const { port } = closed.address() as AddressInfo;
   await new Promise<void>((resolve) => closed.close(() => resolve()));
   const error = await client
-    .send({ method: 'POST', url: `http://127.0.0.1:${port}/`, body: '{}' })
+    .send({ maxBodyBytes: 64 * 1024, method: 'POST', url: `http://127.0.0.1:${port}/`, body: '{}' })
     .catch((e) => e);
   expect(error).toBeInstanceOf(HttpFailure);
   expect((error as HttpFailure).status).toBeNull();
@@ -162,7 +172,9 @@ describe('redirects, cookies and caches', () => {
     'a %i is a failure without a response, and its target is never asked',
     async (code) => {
       status = code;
-      const error = await client.send({ ...signed, url: `${baseUrl}/a` }).catch((e) => e);
+      const error = await client
+        .send({ maxBodyBytes: 64 * 1024, ...signed, url: `${baseUrl}/a` })
+        .catch((e) => e);
       expect(error).toBeInstanceOf(HttpFailure);
       expect((error as HttpFailure).response).toBeNull();
       expect(seen).toHaveLength(1);
@@ -176,7 +188,9 @@ describe('redirects, cookies and caches', () => {
     const following = new FetchHttpClient((url, init) =>
       fetch(url, { ...init, redirect: 'follow' }),
     );
-    const error = await following.send({ ...signed, url: `${baseUrl}/a` }).catch((e) => e);
+    const error = await following
+      .send({ maxBodyBytes: 64 * 1024, ...signed, url: `${baseUrl}/a` })
+      .catch((e) => e);
     expect(targetHits).toBe(1);
     expect(error).toBeInstanceOf(HttpFailure);
     expect((error as HttpFailure).response).toBeNull();
@@ -189,7 +203,7 @@ describe('redirects, cookies and caches', () => {
       init = given;
       return fetch(url, given);
     });
-    await spying.send({ method: 'GET', url: `${baseUrl}/m` });
+    await spying.send({ maxBodyBytes: 64 * 1024, method: 'GET', url: `${baseUrl}/m` });
     expect(init).toMatchObject({ redirect: 'error', credentials: 'omit', cache: 'no-store' });
     expect(seen[0].headers['cache-control']).toBe('no-cache, no-store');
   });
@@ -203,7 +217,7 @@ it.each<[string, string, boolean]>([
 ])('refuses %s without sending anything', async (_name, url, dev) => {
   const fetchFn = jest.fn<ReturnType<typeof fetch>, Parameters<typeof fetch>>();
   const error = await new FetchHttpClient(fetchFn, dev)
-    .send({ method: 'GET', url })
+    .send({ maxBodyBytes: 64 * 1024, method: 'GET', url })
     .catch((e) => e);
   expect(error).toBeInstanceOf(HttpFailure);
   expect((error as HttpFailure).response).toBeNull();

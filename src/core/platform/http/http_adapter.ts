@@ -1,5 +1,6 @@
 import { isAllowedServiceUrl, isSameRequestUrl } from '../../service_url';
 import { parseJsonKeepingSource } from '../../json_source';
+import { ResponseTooLargeError, utf8ByteLength } from '../../response_limits';
 import { HttpFailure, type HttpClient, type HttpRequest, type HttpResponseInfo } from './http';
 
 type FetchFn = typeof fetch;
@@ -37,7 +38,8 @@ export const NO_STORE_HEADERS: Readonly<Record<string, string>> = {
 
 /**
  * The HTTP port over `fetch`: the same file serves the phone, the browser and Node. No time-out
- * of its own (callers bound whole operations) and the platform's ordinary certificate checks.
+ * of its own: callers bound whole operations and abort through the request's signal, which ends
+ * the transfer too. The platform's ordinary certificate checks.
  * A URL the app may not contact is refused before anything is sent; an answer from any URL but
  * the one asked for (a platform that followed a redirect despite `redirect: 'error'`) is refused
  * too. Both are failures without a response, so the API client fails over as for no answer.
@@ -52,31 +54,39 @@ export class FetchHttpClient implements HttpClient {
     if (!isAllowedServiceUrl(request.url, this.developmentBuild)) {
       throw new HttpFailure(null, `Refused to contact a disallowed URL: ${request.url}`);
     }
+    // One controller ends the whole transfer: the caller's abort, the body limit, a redirect.
+    const transfer = new AbortController();
+    const callerAborted = () => transfer.abort();
+    request.signal?.addEventListener('abort', callerAborted);
     let status: number;
     let contentType: string | null;
     let text: string;
     try {
+      if (request.signal?.aborted) throw new Error('Aborted before it was sent');
       const response = await this.fetchFn(request.url, {
         ...REQUEST_OPTIONS,
         method: request.method,
         headers: { ...request.headers, ...NO_STORE_HEADERS },
         body: request.body,
+        signal: transfer.signal,
       });
       if (response.redirected || !isSameRequestUrl(request.url, response.url)) {
         // Do not read on: the body came from a host nobody asked.
-        void response.body?.cancel().catch(() => undefined);
+        transfer.abort();
         throw new Error(`Redirect refused: the answer came from ${response.url}`);
       }
       status = response.status;
       contentType = response.headers.get('content-type');
       // Reading the body is part of the transfer: a failure here is "no response" too.
-      text = await response.text();
+      text = await readBounded(response, request.maxBodyBytes, transfer);
     } catch (error) {
       throw new HttpFailure(
         null,
         `${request.method} ${request.url} failed: ${describe(error)}`,
         error,
       );
+    } finally {
+      request.signal?.removeEventListener('abort', callerAborted);
     }
     const info: HttpResponseInfo = { status, ...decodeBody(text, contentType) };
     if (status < 200 || status > 299) {
@@ -84,6 +94,46 @@ export class FetchHttpClient implements HttpClient {
     }
     return info;
   }
+}
+
+/**
+ * The body as text, counted while it arrives: over the limit, the transfer is aborted at once.
+ * Browsers, Node and Android's native fetch all hand out the body as a stream; a platform without
+ * one is measured once the body is in.
+ */
+async function readBounded(
+  response: Response,
+  limit: number,
+  transfer: AbortController,
+): Promise<string> {
+  const tooLarge = () => {
+    transfer.abort();
+    return new ResponseTooLargeError(limit);
+  };
+  const declared = Number(response.headers.get('content-length') ?? '');
+  if (declared > limit) throw tooLarge();
+  const stream = response.body;
+  if (stream === null || typeof stream.getReader !== 'function') {
+    const whole = await response.text();
+    if (utf8ByteLength(whole) > limit) throw tooLarge();
+    return whole;
+  }
+  const reader = stream.getReader();
+  // Not fatal: malformed bytes become U+FFFD, as `response.text()` reads them.
+  const decoder = new TextDecoder();
+  let received = 0;
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    received += value.byteLength;
+    if (received > limit) {
+      reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
 }
 
 function describe(error: unknown): string {

@@ -16,6 +16,11 @@ export interface HttpsRequest {
   headers: Record<string, string>;
   /** The exact bytes to send. */
   body?: Uint8Array;
+  /**
+   * The longest body the answer may have, counted as it arrives. A longer one aborts the
+   * exchange with `ResponseTooLargeError` (not one of the three kinds below).
+   */
+  maxBodyBytes: number;
 }
 
 /** Any status: the caller decides what success is. `body` is the whole body as UTF-8 text. */
@@ -43,7 +48,7 @@ export class HttpsClientError extends AppError {
 /**
  * One client per exchange; `close()` drops any open connection at once and is safe to call more
  * than once. `request` rejects with `HttpsClientError` for the three kinds above; anything else
- * (a protocol violation, a body that is not UTF-8) rejects with the original error.
+ * (a protocol violation, a body that is not UTF-8 or too long) rejects with the original error.
  */
 export interface HttpsClient {
   request(request: HttpsRequest): Promise<HttpsResponse>;

@@ -35,7 +35,7 @@ async function rawTcp(onConnection: (socket: net.Socket) => void): Promise<numbe
 
 function get(url: string, options: { ca?: string } = {}) {
   client = createNodeHttpsClient(SHORT, options);
-  return client.request({ method: 'GET', url, headers: {} });
+  return client.request({ maxBodyBytes: 64 * 1024, method: 'GET', url, headers: {} });
 }
 
 async function failureOf(pending: Promise<unknown>): Promise<unknown> {
@@ -126,6 +126,7 @@ describe('Node HTTPS client', () => {
     const bytes = new Uint8Array([0xd8, 0xb3, 0x7b, 0x7d]);
     client = createNodeHttpsClient(SHORT);
     await client.request({
+      maxBodyBytes: 64 * 1024,
       method: 'POST',
       url,
       headers: { 'x-probe': 'yes', 'content-length': '4' },
@@ -145,7 +146,9 @@ describe('Node HTTPS client', () => {
       headSent();
     });
     client = createNodeHttpsClient({ ...SHORT, bodyMs: 60_000 });
-    const pending = failureOf(client.request({ method: 'GET', url, headers: {} }));
+    const pending = failureOf(
+      client.request({ maxBodyBytes: 64 * 1024, method: 'GET', url, headers: {} }),
+    );
     await sent;
     const dropped = server?.nextConnectionClosed();
     client.close();

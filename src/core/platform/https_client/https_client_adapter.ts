@@ -11,6 +11,7 @@ import {
   type HttpsResponse,
   type HttpsTimeouts,
 } from './https_client';
+import { ResponseTooLargeError } from '../../response_limits';
 
 // Node (tests, harness, tools): every phase is visible here, so each deadline is its own.
 
@@ -91,8 +92,18 @@ class NodeHttpsClient implements HttpsClient {
         arm(bodyMs, () =>
           finish(new HttpsClientError('timeout', `Response body not complete within ${bodyMs} ms`)),
         );
+        const limit = request.maxBodyBytes;
+        if (Number(res.headers['content-length'] ?? '') > limit) {
+          finish(new ResponseTooLargeError(limit));
+          return;
+        }
         const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let received = 0;
+        res.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          if (received > limit) finish(new ResponseTooLargeError(limit));
+          else chunks.push(chunk);
+        });
         res.on('error', fail);
         res.once('close', () => {
           if (!res.complete) {

@@ -15,6 +15,8 @@ class FakeXhr implements XhrLike {
   onerror: (() => void) | null = null;
   ontimeout: (() => void) | null = null;
   onabort: (() => void) | null = null;
+  onprogress: ((event: { loaded: number }) => void) | null = null;
+  responseHeaders: Record<string, string> = {};
   opened: [string, string] | null = null;
   headers: Record<string, string> = {};
   sent: Uint8Array | null | undefined;
@@ -23,6 +25,9 @@ class FakeXhr implements XhrLike {
   open(method: string, url: string) {
     this.opened = [method, url];
     this.readyState = 1;
+  }
+  getResponseHeader(name: string): string | null {
+    return this.responseHeaders[name.toLowerCase()] ?? null;
   }
   setRequestHeader(name: string, value: string) {
     this.headers[name] = value;
@@ -63,6 +68,7 @@ function start(body?: Uint8Array) {
   let outcome: { response?: HttpsResponse; error?: unknown } | undefined;
   client
     .request({
+      maxBodyBytes: 64 * 1024,
       method: 'POST',
       url: 'https://api.velkora.app/support/messages',
       headers: { accept: 'application/json', 'content-length': '2' },
@@ -157,5 +163,54 @@ describe('XMLHttpRequest HTTPS client', () => {
     expect(xhr.aborted).toBe(true);
     expect(outcome()?.error).not.toBeInstanceOf(HttpsClientError);
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('body limit (64 KiB here)', () => {
+  // Each step plays what the platform does while the body arrives; the last one passes the limit.
+  const head = (xhr: FakeXhr) => xhr.head(200);
+  const piece = (text: string) => (xhr: FakeXhr) => {
+    xhr.responseText += text;
+    xhr.readyState = 3;
+    xhr.onreadystatechange?.();
+  };
+  test.each<[string, ((xhr: FakeXhr) => void)[]]>([
+    [
+      'the text grows past the limit in pieces',
+      [head, piece('a'.repeat(40_000)), piece('a'.repeat(40_000))],
+    ],
+    // Three bytes each in UTF-8: 22,000 characters are 66,000 bytes.
+    [
+      'multi-byte text past the limit in bytes, not in characters',
+      [head, piece('€'.repeat(22_000))],
+    ],
+    [
+      'a declared length over the limit, at the head',
+      [
+        (xhr) => {
+          xhr.responseHeaders['content-length'] = String(64 * 1024 + 1);
+          xhr.head(200);
+        },
+      ],
+    ],
+    [
+      'the browser counting the bytes past the limit',
+      [head, (xhr) => xhr.onprogress?.({ loaded: 70_000 })],
+    ],
+  ])('%s: aborted at once', async (_name, steps) => {
+    const { xhr, outcome } = start();
+    for (const step of steps) step(xhr);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(xhr.aborted).toBe(true);
+    expect((outcome()?.error as Error)?.constructor.name).toBe('ResponseTooLargeError');
+  });
+
+  test('a body of exactly the limit is read', async () => {
+    const { xhr, outcome } = start();
+    xhr.head(200);
+    piece('a'.repeat(64 * 1024))(xhr);
+    xhr.complete(xhr.responseText);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(outcome()?.response?.body).toHaveLength(64 * 1024);
   });
 });

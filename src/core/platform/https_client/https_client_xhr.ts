@@ -1,3 +1,4 @@
+import { ResponseTooLargeError, utf8ByteLength } from '../../response_limits';
 import { isSameRequestUrl } from '../../service_url';
 import {
   classifyTransportFailure,
@@ -19,8 +20,16 @@ import {
 // false. No cache: the header reaches OkHttp's disk cache. Redirects: Android's networking module
 // follows them and has no switch for it, so an answer whose final URL is not the one asked for is
 // refused as a socket failure (no usable response); see docs/native-contract.md.
+//
+// Body limit: neither platform hands the body out as a stream of bytes here, so the text is
+// measured as it grows. With a readystatechange handler set, Android's networking module sends
+// the text in pieces of at most 8 KiB as they are read (a LOADING event each), and the browser
+// fires LOADING and progress events while the body arrives; each event adds the UTF-8 length of
+// the new text, and the exchange is aborted once the total passes the limit. A declared
+// Content-Length over the limit is refused at the head.
 
 const HEADERS_RECEIVED = 2;
+const LOADING = 3;
 
 /** The part of XMLHttpRequest used here, so tests can pass a small double. */
 export interface XhrLike {
@@ -29,6 +38,7 @@ export interface XhrLike {
   readonly responseText: string;
   /** The URL the answer came from, after any redirect the platform followed; '' when unknown. */
   readonly responseURL?: string | null;
+  getResponseHeader(name: string): string | null;
   responseType: XMLHttpRequestResponseType;
   withCredentials: boolean;
   onreadystatechange: (() => void) | null;
@@ -36,6 +46,8 @@ export interface XhrLike {
   onerror: (() => void) | null;
   ontimeout: (() => void) | null;
   onabort: (() => void) | null;
+  /** `loaded`: the bytes received so far, where the platform counts them. */
+  onprogress: ((event: { loaded: number }) => void) | null;
   open(method: string, url: string): void;
   setRequestHeader(name: string, value: string): void;
   send(body?: Uint8Array | null): void;
@@ -72,6 +84,7 @@ class XhrHttpsClient implements HttpsClient {
         clearTimeout(timer);
         this.active.delete(abort);
         xhr.onreadystatechange = xhr.onload = xhr.onerror = xhr.ontimeout = xhr.onabort = null;
+        xhr.onprogress = null;
         if (error === undefined) {
           resolve(response as HttpsResponse);
         } else {
@@ -87,9 +100,33 @@ class XhrHttpsClient implements HttpsClient {
         finish(new HttpsClientError(kind, message === '' ? 'Network request failed' : message));
       };
 
+      const limit = request.maxBodyBytes;
+      let countedChars = 0;
+      let countedBytes = 0;
+      const tooLarge = () => finish(new ResponseTooLargeError(limit));
+      // Counts the text that arrived since the last look; true once past the limit.
+      const measure = (): boolean => {
+        const text = xhr.responseText;
+        if (text.length > countedChars) {
+          countedBytes += utf8ByteLength(text.slice(countedChars));
+          countedChars = text.length;
+        }
+        return countedBytes > limit;
+      };
+      xhr.onprogress = (event) => {
+        if (event.loaded > limit || measure()) tooLarge();
+      };
       xhr.onreadystatechange = () => {
-        if (headSeen || xhr.readyState < HEADERS_RECEIVED) return;
+        if (xhr.readyState < HEADERS_RECEIVED) return;
+        if (headSeen) {
+          if (xhr.readyState === LOADING && measure()) tooLarge();
+          return;
+        }
         headSeen = true;
+        if (Number(xhr.getResponseHeader('content-length') ?? '') > limit) {
+          tooLarge();
+          return;
+        }
         clearTimeout(timer);
         timer = setTimeout(
           () =>
@@ -104,6 +141,10 @@ class XhrHttpsClient implements HttpsClient {
           finish(
             new HttpsClientError('socket', `Redirect refused: answered by ${xhr.responseURL}`),
           );
+          return;
+        }
+        if (measure()) {
+          tooLarge();
           return;
         }
         finish(undefined, { status: xhr.status, body: xhr.responseText });
