@@ -1,6 +1,7 @@
+require('./scripts/node_check.cjs');
+
 // Two projects: pure logic runs in plain Node (fast), screens run under jest-expo.
 const esmPackages = [
-  '@noble',
   '@material/material-color-utilities',
   'react-native',
   '@react-native',

@@ -2,6 +2,8 @@
 // (Hermes, and the same build as JavaScript for the text scans) and the web release bundle with a
 // clean bundler cache, generates the Android project with an offline prebuild in a temporary copy,
 // then runs scripts/release_checks.ts over those outputs. One line per check; exit 1 on a failure.
+import './node_check.cjs';
+
 import './release_build';
 
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
