@@ -2,7 +2,7 @@
 // with unusual labels.
 import assert from 'node:assert/strict';
 
-import { eventually, tapMain, translations, waitForStatus } from '../home_screen';
+import { eventually, lineText, tapMain, translations, waitForStatus } from '../home_screen';
 import { scenario, type Session } from '../scenario';
 
 const en = translations.en;
@@ -42,6 +42,28 @@ scenario(
   },
   { clock: true },
 );
+
+scenario('a refused connect over a tunnel that a restart left up stops it', async (s) => {
+  const { page, harness, admin } = s;
+  await s.open();
+  await tapMain(page, en.connect);
+  await waitForStatus(page, en.connected);
+  // Every server goes away: the tunnel loses health, and the restart leaves it up, broken.
+  for (const id of ['de-fra-1', 'nl-ams-1', 'tr-ist-1']) await admin.server({ id, up: false });
+  await s.restart();
+  await waitForStatus(page, en.not_connected);
+  assert.equal(harness.state.tunnel.running, true, 'the restore stopped the tunnel');
+  const stopsBefore = harness.state.tunnel.stopCount;
+
+  await admin.account({ refusal: 'quota' });
+  await tapMain(page, en.connect);
+  await waitForStatus(page, 'failed', 15_000);
+  await s.shot('refused-tunnel-stopped');
+  assert.equal(await lineText(page, 'error-line'), 'Your data package has been used up.');
+  await page.getByRole('button', { name: 'Retry', exact: true }).waitFor();
+  assert.equal(harness.state.tunnel.running, false);
+  assert.equal(harness.state.tunnel.stopCount, stopsBefore + 1);
+});
 
 scenario(
   'a connect after a reconnection gave up on wifi does not count the move to mobile as a change',
