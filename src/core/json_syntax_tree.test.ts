@@ -58,7 +58,7 @@ describe('parseJsonTree', () => {
     ['unterminated string', '{"a":"x'],
     ['a raw line break in a string', '["a\nb"]'],
     ['an unknown escape', '["\\x41"]'],
-    ['a short unicode escape', '["\\u41"]'],
+    ['a unicode escape without hex digits', '["\\uZZZZ"]'],
     ['leading zero', '01'],
     ['no digit after the point', '1.'],
     ['no digit in the exponent', '1e+'],

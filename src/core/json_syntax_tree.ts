@@ -20,7 +20,6 @@ const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
 const COLON = 0x3a;
 const MINUS = 0x2d;
-const DOT = 0x2e;
 const ZERO = 0x30;
 const NINE = 0x39;
 const OPEN_BRACE = 0x7b;
@@ -86,8 +85,15 @@ function notJson(at: number): never {
   throw new SyntaxError(`Not JSON text at offset ${at}`);
 }
 
+// One native match per token: on the phone's interpreter a loop over every character costs
+// several times more.
+const PLAIN_STRING = /"[^"\\\u0000-\u001f]*"/y;
+const NUMBER_TOKEN = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
+
 /** The offset after the string that opens at `at`; strict JSON escapes, no raw control characters. */
 function scanString(text: string, at: number): number {
+  PLAIN_STRING.lastIndex = at;
+  if (PLAIN_STRING.test(text)) return PLAIN_STRING.lastIndex;
   if (text.charCodeAt(at) !== QUOTE) notJson(at);
   let i = at + 1;
   for (;;) {
@@ -114,30 +120,15 @@ function isDigit(c: number): boolean {
   return c >= ZERO && c <= NINE;
 }
 
-function scanDigits(text: string, at: number): number {
-  if (!isDigit(text.charCodeAt(at))) notJson(at);
-  let i = at + 1;
-  while (isDigit(text.charCodeAt(i))) i += 1;
-  return i;
-}
-
 function scanNumber(text: string, at: number): number {
-  let i = at;
-  if (text.charCodeAt(i) === MINUS) i += 1;
-  if (text.charCodeAt(i) === ZERO) i += 1;
-  else i = scanDigits(text, i);
-  if (text.charCodeAt(i) === DOT) i = scanDigits(text, i + 1);
-  const e = text.charCodeAt(i);
-  if (e === 0x65 || e === 0x45) {
-    i += 1;
-    const sign = text.charCodeAt(i);
-    if (sign === 0x2b || sign === MINUS) i += 1;
-    i = scanDigits(text, i);
-  }
-  return i;
+  NUMBER_TOKEN.lastIndex = at;
+  if (!NUMBER_TOKEN.test(text)) notJson(at);
+  return NUMBER_TOKEN.lastIndex;
 }
 
+/** The offset of the next character that is no white space; most texts have none to skip. */
 function skipSpace(text: string, at: number): number {
+  if (text.charCodeAt(at) > 0x20) return at;
   let i = at;
   for (;;) {
     const c = text.charCodeAt(i);
