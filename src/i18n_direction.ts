@@ -30,6 +30,11 @@ export interface LocaleDirection {
   readonly input: TextStyle;
   /** A Material icon drawn for left-to-right reading (back arrow, forward chevron), mirrored here. */
   icon(name: string): { source: string; direction: Direction };
+  /**
+   * A margin on the start side, in place of a library's physical left one (Paper's app bar title).
+   * The web build drops `marginStart` beside a `marginLeft`, so there it is the physical side.
+   */
+  startMargin(size: number): ViewStyle;
 }
 
 /**
@@ -63,6 +68,12 @@ function build(direction: Direction): LocaleDirection {
         : { style: style === undefined ? layout : [style, layout] },
     input: { textAlign: rtl ? 'right' : 'left' },
     icon: (name) => ({ source: name, direction }),
+    startMargin: (size) =>
+      Platform.OS !== 'web'
+        ? { marginLeft: 0, marginStart: size }
+        : rtl
+          ? { marginLeft: 0, marginRight: size }
+          : { marginLeft: size },
   };
 }
 

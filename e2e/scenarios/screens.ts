@@ -194,3 +194,89 @@ scenario(
     await waitForStatus(page, en.connected);
   },
 );
+
+/**
+ * The title's distance from the start edge of the app bar on screen, in CSS pixels, and the
+ * writing direction the bar lays out in.
+ */
+async function appBarTitleInset(
+  page: Page,
+  title: string,
+): Promise<{ inset: number; dir: string }> {
+  const heading = page.getByRole('heading', { name: title, exact: true }).filter({ visible: true });
+  await heading.first().waitFor({ timeout: 5_000 });
+  return heading.first().evaluate((element) => {
+    const bar = element.closest('[data-testid="appbar-header"]');
+    if (bar === null) throw new Error('the title is not inside an app bar');
+    const dir = getComputedStyle(bar).direction;
+    // The glyphs' own box: the heading's box may be wider than its text.
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const text = range.getBoundingClientRect();
+    const edge = bar.getBoundingClientRect();
+    const inset = dir === 'rtl' ? edge.right - text.right : text.left - edge.left;
+    return { inset: Math.round(inset), dir };
+  });
+}
+
+scenario(
+  'app bars: the title stands where Material puts it, on every screen, left to right and right to left',
+  async (s) => {
+    const { page } = s;
+    await s.open();
+    const seen: Record<string, { inset: number; dir: string }> = {};
+    for (const language of ['en', 'ar'] as const) {
+      const t = translations[language];
+      if (language !== 'en') await chooseLanguage(page, language);
+      await waitForStatus(page, t.not_connected, 5_000);
+      seen[`home ${language}`] = await appBarTitleInset(page, t.app_name);
+
+      await page.getByRole('button', { name: 'Buy / Renew', exact: true }).click();
+      seen[`package ${language}`] = await appBarTitleInset(page, 'Plans & pricing');
+      await page
+        .getByRole('button', { name: 'Back', exact: true })
+        .filter({ visible: true })
+        .click();
+      await waitForStatus(page, t.not_connected, 5_000);
+
+      await testId(page, 'support-button').click();
+      seen[`support ${language}`] = await appBarTitleInset(page, 'Support & Legal');
+      // The hero card's English texts are left-aligned in Arabic too: with the icon on the right
+      // they start at the card's left padding (16); in English after the icon on the left (88).
+      const heroLeft = await page
+        .getByText('Get help, copy your device ID, and review important service information.')
+        .evaluate((element) => {
+          const card = element.closest('[data-testid="support-legal-list"] > * > *');
+          const range = document.createRange();
+          range.selectNodeContents(element);
+          const lines = Array.from(range.getClientRects());
+          return {
+            fromCardLeft: Math.round(
+              Math.min(...lines.map((line) => line.left)) -
+                (card?.getBoundingClientRect().left ?? 0),
+            ),
+          };
+        });
+      seen[`hero ${language}`] = { inset: heroLeft.fromCardLeft, dir: 'ltr' };
+      await s.shot(`support-app-bar-${language}`);
+      await page
+        .getByRole('button', { name: 'Back', exact: true })
+        .filter({ visible: true })
+        .click();
+      await waitForStatus(page, t.not_connected, 5_000);
+    }
+    // Material 3: the title 16 from the start edge without a navigation icon, 56 after the back
+    // arrow; mirrored on a right-to-left screen. The package screen is English in every
+    // language, so it stays left to right.
+    assert.deepEqual(seen, {
+      'home en': { inset: 16, dir: 'ltr' },
+      'package en': { inset: 56, dir: 'ltr' },
+      'support en': { inset: 56, dir: 'ltr' },
+      'home ar': { inset: 16, dir: 'rtl' },
+      'package ar': { inset: 56, dir: 'ltr' },
+      'support ar': { inset: 56, dir: 'rtl' },
+      'hero en': { inset: 88, dir: 'ltr' },
+      'hero ar': { inset: 16, dir: 'ltr' },
+    });
+  },
+);

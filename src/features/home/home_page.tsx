@@ -126,7 +126,12 @@ export function HomePage() {
   return (
     <View role="main" testID="home-screen" {...layout.root(styles.screen)}>
       <Appbar.Header>
-        <Appbar.Content title={t('app_name')} titleStyle={startAligned} style={styles.title} />
+        <Appbar.Content
+          title={t('app_name')}
+          titleStyle={startAligned}
+          // Material's 16 from the start edge: 12 here and the bar's own padding of 4.
+          style={layout.startMargin(12)}
+        />
         {menuOpen ? (
           // Mounted only while open: a Menu that mounts closed runs a hide animation whose end
           // would unmount a menu opened meanwhile, leaving the globe dead for good.
@@ -265,7 +270,6 @@ const styles = StyleSheet.create({
     paddingTop: 24,
     rowGap: 12,
   },
-  title: { marginLeft: 0, marginStart: 12 },
   // Centred lines, each ordering its words by its own first strong letter.
   line: { ...startAligned, textAlign: 'center', maxWidth: '100%' },
   fullWidth: { alignSelf: 'stretch' },
