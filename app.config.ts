@@ -15,10 +15,18 @@ const config: ExpoConfig = {
   version: APP_VERSION,
   orientation: 'portrait',
   userInterfaceStyle: 'light',
+  // Made from assets/icon/icon.svg by scripts/generate_icons.ts; a test regenerates and compares.
+  icon: './assets/icon/icon.png',
   platforms: ['android', 'web'],
   android: {
     package: APP_ID,
     versionCode: Number(APP_BUILD_NUMBER),
+    adaptiveIcon: {
+      foregroundImage: './assets/icon/adaptive_foreground.png',
+      monochromeImage: './assets/icon/adaptive_monochrome.png',
+      // The seed colour, as in the icon's source.
+      backgroundColor: '#2196F3',
+    },
     // The secure store must never leave the device through Android backup.
     allowBackup: false,
     // Added by the project template and by libraries, used by nothing in the app: storage
@@ -34,7 +42,7 @@ const config: ExpoConfig = {
       'android.permission.CHANGE_NETWORK_STATE',
     ],
   },
-  web: { bundler: 'metro', output: 'single' },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/icon/favicon.png' },
   plugins: ['expo-secure-store', 'expo-localization'],
 };
 
