@@ -43,7 +43,14 @@ const config: ExpoConfig = {
     ],
   },
   web: { bundler: 'metro', output: 'single', favicon: './assets/icon/favicon.png' },
-  plugins: ['expo-secure-store', 'expo-localization'],
+  plugins: [
+    // Its own backup rules would still let device transfer copy the other preferences: the
+    // app's rules below exclude everything.
+    ['expo-secure-store', { configureAndroidBackup: false }],
+    'expo-localization',
+    './plugins/with_data_extraction_rules',
+    './plugins/with_release_signing',
+  ],
 };
 
 export default config;

@@ -12,14 +12,14 @@ import { join, relative } from 'node:path';
 import {
   checkBuiltSettingUrls,
   checkHermesCarries,
-  checkManifest,
+  checkAndroidProject,
   checkNoCleartextUrls,
   checkNoDevelopmentStore,
   checkNoDiagnostics,
   checkNoMathRandom,
   checkNoUnbundledRequires,
   type CheckResult,
-  type ManifestInputs,
+  type AndroidProject,
 } from './release_checks';
 import { filesUnder, prebuildAndroid, run } from './release_outputs';
 
@@ -121,13 +121,13 @@ async function main(): Promise<number> {
   const mapOf = (path: string) =>
     JSON.parse(readFileSync(`${path}.map`, 'utf8')) as SourceMapPayload;
 
-  let manifest: ManifestInputs;
+  let project: AndroidProject;
   try {
-    manifest = prebuildAndroid(root);
+    project = prebuildAndroid(root);
     report({
       name: 'prebuild android (offline, temporary copy)',
       ok: true,
-      detail: 'AndroidManifest.xml generated',
+      detail: 'Android project generated from every file of the project',
     });
   } catch (error) {
     report({
@@ -137,7 +137,7 @@ async function main(): Promise<number> {
     });
     return 1;
   }
-  for (const check of await checkManifest(manifest)) report(check);
+  for (const check of await checkAndroidProject(project)) report(check);
 
   report(checkBuiltSettingUrls('android', android));
   report(checkBuiltSettingUrls('web', web));
