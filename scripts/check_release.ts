@@ -11,6 +11,7 @@ import { join, relative } from 'node:path';
 
 import {
   checkBuiltSettingUrls,
+  checkExpoFetchInstalled,
   checkHermesCarries,
   checkAndroidProject,
   checkNoCleartextUrls,
@@ -102,6 +103,27 @@ async function main(): Promise<number> {
       });
       if (!ok) return 1;
     }
+    // The fetch check's positive control needs a whole build: the same Android export with
+    // React Native's fetch chosen at build time must fail it.
+    const controlDir = join(OUTPUT, 'android-js-rn-fetch');
+    const controlLog = join(OUTPUT, 'android-js-rn-fetch.log');
+    const controlBuilt = run(
+      'npx',
+      ['expo', 'export', '-p', 'android', '--no-bytecode', '--clear', '--output-dir', controlDir],
+      root,
+      { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cache, EXPO_PUBLIC_USE_RN_FETCH: '1' },
+      controlLog,
+    );
+    const control = controlBuilt
+      ? checkExpoFetchInstalled(
+          readFileSync(single(filesUnder(controlDir, '.js'), 'control bundle'), 'utf8'),
+        )
+      : undefined;
+    report({
+      name: 'control: the fetch check fails on a build with EXPO_PUBLIC_USE_RN_FETCH=1',
+      ok: control !== undefined && !control.ok,
+      detail: control === undefined ? `see ${relative(root, controlLog)}` : control.detail,
+    });
   } finally {
     rmSync(cache, { recursive: true, force: true });
   }
@@ -144,6 +166,7 @@ async function main(): Promise<number> {
   report(checkHermesCarries(hermes, android));
   report(checkNoCleartextUrls('android', android));
   report(checkNoCleartextUrls('web', web));
+  report(checkExpoFetchInstalled(android));
   report(checkNoDiagnostics('android', android));
   report(checkNoDiagnostics('web', web));
   report(checkNoUnbundledRequires('android', android));

@@ -806,22 +806,81 @@ export function checkBuiltSettingUrls(label: string, bundle: string): CheckResul
 }
 
 // Cleartext URLs that libraries carry as names, never as addresses: XML namespaces and licence
-// texts. Anything else written http:// fails.
+// texts.
 const CLEARTEXT_NAMES = [/^http:\/\/www\.w3\.org\//i, /^http:\/\/www\.apache\.org\/licenses\//i];
 
-/** No http:// URL in the bundle's code, apart from the names above. */
+/**
+ * Schemes a URL in the bundle may have: encrypted transports, and the phone's own files and
+ * resources, which never cross a network. Every other scheme (http, ws, ftp, ...) is cleartext.
+ */
+export const URL_SCHEMES_ALLOWED: Readonly<Record<string, string>> = {
+  https: 'TLS',
+  wss: 'TLS',
+  file: 'local files (the bundle, the documents folder)',
+  assets: 'bundled assets',
+  content: 'Android content providers',
+  'android.resource': 'Android resources',
+  data: 'inline data',
+  blob: 'in-memory data',
+};
+
+/** The code as it runs: string escapes resolved, so `http\x3a\/\/` reads as `http://`. */
+function unescapedCode(bundle: string): string {
+  return bundle
+    .replace(/^\/\/# (sourceMappingURL|debugId)=.*$/gm, '')
+    .replace(
+      /\\(?:u\{([0-9a-fA-F]+)\}|u([0-9a-fA-F]{4})|x([0-9a-fA-F]{2})|(\/))/g,
+      (_all, codePoint?: string, unit?: string, byte?: string, slash?: string) =>
+        codePoint
+          ? String.fromCodePoint(parseInt(codePoint, 16))
+          : unit
+            ? String.fromCharCode(parseInt(unit, 16))
+            : byte
+              ? String.fromCharCode(parseInt(byte, 16))
+              : (slash ?? ''),
+    )
+    .replace(/\\[nrt]/g, ' ');
+}
+
+/** No URL under a cleartext scheme in the bundle's code, apart from the names above. */
 export function checkNoCleartextUrls(label: string, bundle: string): CheckResult {
-  // The source-map comment names the bundler's own server; it is not code.
-  const code = bundle.replace(/^\/\/# (sourceMappingURL|debugId)=.*$/gm, '').replace(/\\\//g, '/');
   const found = new Set<string>();
-  for (const [url] of code.matchAll(/http:\/\/[^\s'"`<>()\\]*/gi)) {
-    if (url.length === 'http://'.length) continue; // the bare prefix, as URL helpers test for it
-    if (!CLEARTEXT_NAMES.some((allowed) => allowed.test(url))) found.add(url);
+  const schemes = new Set<string>();
+  const url = /(?<![A-Za-z0-9+.-])([A-Za-z][A-Za-z0-9+.-]*):\/\/[^\s'"`<>()\\]*/g;
+  for (const [whole, scheme] of unescapedCode(bundle).matchAll(url)) {
+    const name = scheme.toLowerCase();
+    schemes.add(name);
+    if (name in URL_SCHEMES_ALLOWED) continue;
+    if (whole.length === scheme.length + 3) continue; // the bare prefix, as URL helpers test for it
+    if (!CLEARTEXT_NAMES.some((allowed) => allowed.test(whole))) found.add(whole);
   }
   return result(
     `${label}: no cleartext URL`,
     found.size === 0,
-    found.size > 0 ? [...found].slice(0, 10).join(', ') : 'only XML namespaces and licence names',
+    found.size > 0
+      ? [...found].slice(0, 10).join(', ')
+      : `schemes ${[...schemes].sort().join(', ')}; http only in XML namespaces and licence names`,
+  );
+}
+
+// The branch of Expo's runtime that puts expo/fetch in place of React Native's fetch. Only
+// expo/fetch refuses redirects on Android; EXPO_PUBLIC_USE_RN_FETCH, when set at build time,
+// inlines the condition and the bundler drops this branch.
+const EXPO_FETCH_MARKER = 'expo/fetch expected `globalThis.Headers`';
+
+/** The Android bundle installs expo/fetch, and decides that at run time from nothing set. */
+export function checkExpoFetchInstalled(bundle: string): CheckResult {
+  const at = bundle.indexOf(EXPO_FETCH_MARKER);
+  const guard = at < 0 ? '' : bundle.slice(Math.max(0, at - 400), at);
+  const ok = at >= 0 && /process\.env\.EXPO_PUBLIC_USE_RN_FETCH\b/.test(guard);
+  return result(
+    'android: fetch is expo/fetch, which refuses redirects',
+    ok,
+    at < 0
+      ? "expo/fetch is not installed: fetch is React Native's, which follows redirects"
+      : ok
+        ? 'installed unless EXPO_PUBLIC_USE_RN_FETCH, which the build left unset'
+        : 'the choice of fetch was fixed at build time',
   );
 }
 
