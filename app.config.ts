@@ -1,5 +1,6 @@
 import type { ExpoConfig } from 'expo/config';
 
+import { SPLASH_BACKGROUND, SPLASH_IMAGE_WIDTH } from './assets/icon/face.json';
 import identity from './src/app_identity.json';
 
 const {
@@ -8,6 +9,15 @@ const {
   version: APP_VERSION,
   buildNumber: APP_BUILD_NUMBER,
 } = identity;
+
+// R8 keeps what the linked libraries' own consumer rules keep (React Native, expo-modules-core,
+// react-native-screens ship them). These two ship none and are reached by reflection: React
+// Native finds a legacy module's methods by their @ReactMethod annotation, and async-storage
+// looks its generated module info up by name (docs/releasing.md).
+const KEEP_RULES = [
+  '-keep class com.asterinet.react.tcpsocket.** { *; }',
+  '-keep class com.reactnativecommunity.asyncstorage.AsyncStoragePackage$$ReactModuleInfoProvider { *; }',
+].join('\n');
 
 const config: ExpoConfig = {
   name: APP_NAME,
@@ -48,6 +58,30 @@ const config: ExpoConfig = {
     // app's rules below exclude everything.
     ['expo-secure-store', { configureAndroidBackup: false }],
     'expo-localization',
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/icon/splash_icon.png',
+        imageWidth: SPLASH_IMAGE_WIDTH,
+        // The light theme's background: the app has no dark theme, so no dark splash either.
+        backgroundColor: SPLASH_BACKGROUND,
+      },
+    ],
+    [
+      'expo-build-properties',
+      {
+        android: {
+          // React Native 0.88's own levels (react-native/gradle/libs.versions.toml), stated here
+          // so that an upgrade that changes them shows in this file.
+          minSdkVersion: 24,
+          targetSdkVersion: 36,
+          enableMinifyInReleaseBuilds: true,
+          enableShrinkResourcesInReleaseBuilds: true,
+          extraProguardRules: KEEP_RULES,
+        },
+      },
+    ],
+    './plugins/with_light_theme',
     './plugins/with_data_extraction_rules',
     './plugins/with_release_signing',
   ],

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import appConfig from '../app.config';
+import { themeColors } from '../src/theme_colors';
 import { generateIcons, ICON_SOURCE, readIconSource, SPLASH_BACKGROUND } from './generate_icons';
 import { SEED_COLOR } from './theme_scheme';
 
@@ -15,13 +16,13 @@ describe('the app icon', () => {
     expect(readFileSync(join(root, path)).equals(generated.get(path)!)).toBe(true);
   });
 
-  test('the source is the shield on the seed colour, which the adaptive background repeats', () => {
+  test('the source is the shield on the seed colour; the adaptive icon and splash use the theme', () => {
     const { background } = readIconSource(source);
     expect(background.toLowerCase()).toBe(SEED_COLOR.toLowerCase());
     expect(appConfig.android?.adaptiveIcon?.backgroundColor?.toLowerCase()).toBe(
       background.toLowerCase(),
     );
-    expect(SPLASH_BACKGROUND).toMatch(/^#[0-9a-f]{6}$/i);
+    expect(SPLASH_BACKGROUND).toBe(themeColors.background);
   });
 
   test('another source gives other images, and a source without its mark is refused', () => {

@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 
 import { Resvg } from '@resvg/resvg-js';
 
-import { themeColors } from '../src/theme_colors';
+import face from '../assets/icon/face.json';
 
 const root = join(__dirname, '..');
 export const ICON_SOURCE = join(root, 'assets/icon/icon.svg');
@@ -39,10 +39,8 @@ export function readIconSource(svg: string): IconSource {
   };
 }
 
-/** The splash screen's background: the light theme's own. */
-export const SPLASH_BACKGROUND = themeColors.background;
-/** The mark's width on the splash screen, in dp. */
-export const SPLASH_IMAGE_WIDTH = 160;
+/** The splash screen's background (the light theme's own) and the mark's width on it, in dp. */
+export const { SPLASH_BACKGROUND, SPLASH_IMAGE_WIDTH } = face;
 
 interface Layer {
   size: number;

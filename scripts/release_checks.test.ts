@@ -78,6 +78,8 @@ describe('Android project checks', () => {
     '<item name="windowSplashScreenAnimatedIcon">@drawable/splashscreen_logo</item></style></resources>';
   const colors = (splash = '#F8F9FF') =>
     `<resources><color name="splashscreen_background">${splash}</color></resources>`;
+  const strings = (style = 'light') =>
+    `<resources><string name="expo_system_ui_user_interface_style">${style}</string></resources>`;
   const ADAPTIVE =
     '<adaptive-icon><background android:drawable="@color/iconBackground"/>' +
     '<foreground android:drawable="@mipmap/ic_launcher_foreground"/>' +
@@ -87,6 +89,8 @@ describe('Android project checks', () => {
     'values/styles.xml': styles(),
     'values/colors.xml': colors(),
     'mipmap-anydpi-v26/ic_launcher.xml': ADAPTIVE,
+    'values/strings.xml': strings(),
+    'values-night/colors.xml': '<resources/>',
   };
   const buildGradle = (release: string, signing = 'storeFile file(secret("STORE"))') =>
     `def enableMinifyInReleaseBuilds = (findProperty('android.enableMinifyInReleaseBuilds') ?: false).toBoolean()
@@ -375,6 +379,11 @@ ${release}
     ],
     ['night resources', withResources({ 'values-night/colors.xml': colors('#000000') }), THEME],
     [
+      'a night mode that follows the phone',
+      withResources({ 'values/strings.xml': strings('automatic') }),
+      THEME,
+    ],
+    [
       'dark status bar icons',
       withResources({ 'values/styles.xml': styles(undefined, 'false') }),
       THEME,
@@ -555,7 +564,7 @@ ${release}
       [SECURITY]: expect.stringContaining('"user"'),
       [PERMISSIONS]: expect.stringContaining('MANAGE_EXTERNAL_STORAGE'),
       [EXPORTED]: expect.stringContaining('receiver .Open'),
-      [FACE]: expect.stringContaining('drawable-mdpi/splashscreen_logo.png is the template'),
+      [FACE]: expect.stringContaining("mipmap-mdpi/ic_launcher.webp is the template's"),
       [THEME]: expect.stringContaining('DayNight'),
       [R8]: expect.stringContaining('minifyEnabled false'),
       [SIGNING]: expect.stringContaining('signingConfigs.debug'),

@@ -632,7 +632,22 @@ export async function checkAndroidProject(project: AndroidProject): Promise<Chec
       );
     }
   }
-  const night = Object.keys(project.resources).filter((path) => /^values-(.*-)?night\b/.test(path));
+  // An empty night file (the splash plugin writes one) changes nothing.
+  const night = Object.entries(project.resources)
+    .filter(
+      ([path, text]) =>
+        /^values-(.*-)?night\b/.test(path) &&
+        /<(?!resources\b)[a-z]/.test(text.replace(/<\?xml[^>]*>/, '')),
+    )
+    .map(([path]) => path);
+  const style = /<string name="expo_system_ui_user_interface_style"[^>]*>([^<]*)</.exec(
+    project.resources['values/strings.xml'] ?? '',
+  )?.[1];
+  if (style !== 'light') {
+    theme.push(
+      `expo-system-ui's night mode is ${style ?? 'unset'}: the app follows the phone's dark mode`,
+    );
+  }
   if (night.length > 0) theme.push(`night resources: ${night.join(', ')}`);
   results.push(
     result(

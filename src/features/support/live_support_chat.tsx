@@ -7,6 +7,7 @@ import {
   Platform,
   Pressable,
   ScrollView,
+  type ScrollViewInstance,
   StyleSheet,
   useWindowDimensions,
   View,
@@ -52,7 +53,7 @@ export function LiveSupportChat({ chat, t, layout }: LiveSupportChatProps) {
   const { colors } = useAppTheme();
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
-  const listRef = useRef<ScrollView>(null);
+  const listRef = useRef<ScrollViewInstance>(null);
   const [drag] = useState(() => new Animated.Value(0));
   const tr = (pair: TextPair) => t(pair[0], pair[1]);
 
