@@ -3,12 +3,7 @@ import type { ExpoConfig } from 'expo/config';
 import { SPLASH_BACKGROUND, SPLASH_IMAGE_WIDTH } from './assets/icon/face.json';
 import identity from './src/app_identity.json';
 
-const {
-  name: APP_NAME,
-  applicationId: APP_ID,
-  version: APP_VERSION,
-  buildNumber: APP_BUILD_NUMBER,
-} = identity;
+const { name: APP_NAME, applicationId: APP_ID, version: APP_VERSION } = identity;
 
 // R8 keeps what the linked libraries' own consumer rules keep (React Native, expo-modules-core,
 // react-native-screens ship them). These two ship none and are reached by reflection: React
@@ -30,7 +25,8 @@ const config: ExpoConfig = {
   platforms: ['android', 'web'],
   android: {
     package: APP_ID,
-    versionCode: Number(APP_BUILD_NUMBER),
+    // No versionCode here: EAS keeps it (eas.json "appVersionSource": "remote") and raises it for
+    // every production build, so no two builds in the store share one (docs/releasing.md).
     adaptiveIcon: {
       foregroundImage: './assets/icon/adaptive_foreground.png',
       monochromeImage: './assets/icon/adaptive_monochrome.png',

@@ -24,7 +24,8 @@ const GUARD = `
 ${MARK}: a release task without the upload key fails instead of signing with another key.
 gradle.taskGraph.whenReady { graph ->
     def release = graph.allTasks.any { it.project == project && it.name ==~ /(?i).*release.*/ && it.name ==~ /(?i)(assemble|bundle|package|sign).*/ }
-    def store = android.signingConfigs.release.storeFile
+    // The config the release build type ends with, whoever set it (this file or a build service).
+    def store = android.buildTypes.release.signingConfig?.storeFile
     if (release && (store == null || store.name == 'debug.keystore')) {
         throw new GradleException('Release signing needs VELKORA_UPLOAD_STORE_FILE and its passwords (docs/releasing.md).')
     }

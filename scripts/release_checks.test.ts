@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { BUILD_SETTINGS_AS_BUILT, type BuildSettingName } from '../src/config';
 import {
   checkBuiltSettingUrls,
+  checkExpoFetchInstalled,
   checkHermesCarries,
   checkAndroidProject,
   checkNoCleartextUrls,
@@ -633,11 +634,39 @@ describe('bundle checks', () => {
       'x();\n//# sourceMappingURL=http://localhost:8081/index.js.map',
       true,
     ],
+    [
+      "the phone's own schemes and encrypted ones",
+      `a="file:///data/x";b='content://media/1';c="wss://chat.test/s";d='assets://i.png'`,
+      true,
+    ],
+    ["the development server's loopback default", "n='http://localhost:8081/'", true],
+    ['another loopback address', "n='http://localhost:8082/'", false],
     ['a cleartext address', 'fetch("http://api.test/x")', false],
+    ['a cleartext web socket', 'new WebSocket("ws://chat.test/s")', false],
+    ['ftp', "open('ftp://files.test/a.zip')", false],
+    ['a scheme spelled with escapes', 'u="ws\\x3a\\u002f\\u002fchat.test"', false],
     ['an escaped one', 'fetch("http:\\/\\/api.test\\/x")', false],
     ['one in capitals', "fetch('HTTP://API.TEST/x')", false],
   ])('cleartext URLs: %s', (_name, bundle, ok) => {
     expect(checkNoCleartextUrls('web', bundle).ok).toBe(ok);
+  });
+
+  // The shapes of Expo's runtime as the bundler leaves it: the condition gone (SDK 58, nothing
+  // set), read at run time (SDK 56), the branch dropped (EXPO_PUBLIC_USE_RN_FETCH=1), and the
+  // condition inlined but kept.
+  const MARKER =
+    '{if(!globalThis.Headers)throw new Error("expo/fetch expected `globalThis.Headers` to be installed");(0,r(d[2]).installGlobal)(\'fetch\',()=>r(d[9]).fetch)}';
+  test.each<[string, string, boolean]>([
+    ['installed without a condition', `Symbol.asyncIterator??=Symbol.for('x');${MARKER}`, true],
+    [
+      'installed unless the runtime says otherwise',
+      `if(!('1'===process.env.EXPO_PUBLIC_USE_RN_FETCH||'true'===process.env.EXPO_PUBLIC_USE_RN_FETCH))${MARKER}`,
+      true,
+    ],
+    ["React Native's fetch chosen at build time", "Symbol.asyncIterator??=Symbol.for('x');", false],
+    ["a condition fixed to React Native's fetch", `if(!('1'==='1'||'true'==='1'))${MARKER}`, false],
+  ])('expo/fetch: %s', (_name, bundle, ok) => {
+    expect(checkExpoFetchInstalled(bundle).ok).toBe(ok);
   });
 
   test.each<[string, string, boolean]>([

@@ -820,9 +820,15 @@ export function checkBuiltSettingUrls(label: string, bundle: string): CheckResul
   return result(name, failures.length === 0, failures.join('; ') || [...new Set(shown)].join(', '));
 }
 
-// Cleartext URLs that libraries carry as names, never as addresses: XML namespaces and licence
-// texts.
-const CLEARTEXT_NAMES = [/^http:\/\/www\.w3\.org\//i, /^http:\/\/www\.apache\.org\/licenses\//i];
+// Cleartext URLs that libraries carry but never reach over a network: XML namespaces and licence
+// texts, and the bundler's default address on the phone's own loopback, the fallback of React
+// Native's and Expo's development-server helpers (a release bundle loads from a file, so they
+// never use it).
+const CLEARTEXT_NAMES = [
+  /^http:\/\/www\.w3\.org\//i,
+  /^http:\/\/www\.apache\.org\/licenses\//i,
+  /^http:\/\/localhost:8081\/$/,
+];
 
 /**
  * Schemes a URL in the bundle may have: encrypted transports, and the phone's own files and
@@ -874,7 +880,7 @@ export function checkNoCleartextUrls(label: string, bundle: string): CheckResult
     found.size === 0,
     found.size > 0
       ? [...found].slice(0, 10).join(', ')
-      : `schemes ${[...schemes].sort().join(', ')}; http only in XML namespaces and licence names`,
+      : `schemes ${[...schemes].sort().join(', ')}; http only in XML namespaces, licence names and the bundler's loopback default`,
   );
 }
 
@@ -883,19 +889,22 @@ export function checkNoCleartextUrls(label: string, bundle: string): CheckResult
 // inlines the condition and the bundler drops this branch.
 const EXPO_FETCH_MARKER = 'expo/fetch expected `globalThis.Headers`';
 
-/** The Android bundle installs expo/fetch, and decides that at run time from nothing set. */
+/**
+ * The Android bundle installs expo/fetch: the branch is there, and not behind a condition that
+ * the build fixed to React Native's fetch.
+ */
 export function checkExpoFetchInstalled(bundle: string): CheckResult {
   const at = bundle.indexOf(EXPO_FETCH_MARKER);
   const guard = at < 0 ? '' : bundle.slice(Math.max(0, at - 400), at);
-  const ok = at >= 0 && /process\.env\.EXPO_PUBLIC_USE_RN_FETCH\b/.test(guard);
+  const ok = at >= 0 && !/(['"])(1|true)\1\s*===\s*(['"])(1|true)\3/.test(guard);
   return result(
     'android: fetch is expo/fetch, which refuses redirects',
     ok,
     at < 0
       ? "expo/fetch is not installed: fetch is React Native's, which follows redirects"
       : ok
-        ? 'installed unless EXPO_PUBLIC_USE_RN_FETCH, which the build left unset'
-        : 'the choice of fetch was fixed at build time',
+        ? 'the runtime installs expo/fetch (EXPO_PUBLIC_USE_RN_FETCH unset)'
+        : "the build fixed the choice to React Native's fetch",
   );
 }
 
