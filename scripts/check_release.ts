@@ -13,15 +13,16 @@ import { join, relative } from 'node:path';
 
 import {
   checkBuiltSettingUrls,
+  checkExpoFetchInstalled,
   checkHermesCarries,
-  checkManifest,
+  checkAndroidProject,
   checkNoCleartextUrls,
   checkNoDevelopmentStore,
   checkNoDiagnostics,
   checkNoMathRandom,
   checkNoUnbundledRequires,
   type CheckResult,
-  type ManifestInputs,
+  type AndroidProject,
 } from './release_checks';
 import { filesUnder, prebuildAndroid, run } from './release_outputs';
 
@@ -104,6 +105,27 @@ async function main(): Promise<number> {
       });
       if (!ok) return 1;
     }
+    // The fetch check's positive control needs a whole build: the same Android export with
+    // React Native's fetch chosen at build time must fail it.
+    const controlDir = join(OUTPUT, 'android-js-rn-fetch');
+    const controlLog = join(OUTPUT, 'android-js-rn-fetch.log');
+    const controlBuilt = run(
+      'npx',
+      ['expo', 'export', '-p', 'android', '--no-bytecode', '--clear', '--output-dir', controlDir],
+      root,
+      { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cache, EXPO_PUBLIC_USE_RN_FETCH: '1' },
+      controlLog,
+    );
+    const control = controlBuilt
+      ? checkExpoFetchInstalled(
+          readFileSync(single(filesUnder(controlDir, '.js'), 'control bundle'), 'utf8'),
+        )
+      : undefined;
+    report({
+      name: 'control: the fetch check fails on a build with EXPO_PUBLIC_USE_RN_FETCH=1',
+      ok: control !== undefined && !control.ok,
+      detail: control === undefined ? `see ${relative(root, controlLog)}` : control.detail,
+    });
   } finally {
     rmSync(cache, { recursive: true, force: true });
   }
@@ -123,13 +145,13 @@ async function main(): Promise<number> {
   const mapOf = (path: string) =>
     JSON.parse(readFileSync(`${path}.map`, 'utf8')) as SourceMapPayload;
 
-  let manifest: ManifestInputs;
+  let project: AndroidProject;
   try {
-    manifest = prebuildAndroid(root);
+    project = prebuildAndroid(root);
     report({
       name: 'prebuild android (offline, temporary copy)',
       ok: true,
-      detail: 'AndroidManifest.xml generated',
+      detail: 'Android project generated from every file of the project',
     });
   } catch (error) {
     report({
@@ -139,13 +161,14 @@ async function main(): Promise<number> {
     });
     return 1;
   }
-  for (const check of await checkManifest(manifest)) report(check);
+  for (const check of await checkAndroidProject(project)) report(check);
 
   report(checkBuiltSettingUrls('android', android));
   report(checkBuiltSettingUrls('web', web));
   report(checkHermesCarries(hermes, android));
   report(checkNoCleartextUrls('android', android));
   report(checkNoCleartextUrls('web', web));
+  report(checkExpoFetchInstalled(android));
   report(checkNoDiagnostics('android', android));
   report(checkNoDiagnostics('web', web));
   report(checkNoUnbundledRequires('android', android));

@@ -1,12 +1,13 @@
 // Positive controls: each release check, fed a deliberately broken input, must fail.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import appConfig from '../app.config';
 import { BUILD_SETTINGS_AS_BUILT, type BuildSettingName } from '../src/config';
 import {
   checkBuiltSettingUrls,
+  checkExpoFetchInstalled,
   checkHermesCarries,
-  checkManifest,
+  checkAndroidProject,
   checkNoCleartextUrls,
   checkNoDevelopmentStore,
   checkNoDiagnostics,
@@ -14,67 +15,241 @@ import {
   checkNoUnbundledRequires,
   targetSdkFrom,
   type CheckResult,
-  type ManifestInputs,
+  type AndroidProject,
 } from './release_checks';
 import { prebuildAndroid } from './release_outputs';
 
 const root = join(__dirname, '..');
 
 const BACKUP = 'manifest: android:allowBackup is false';
+const TRANSFER = 'manifest: no backup or device transfer copies app data';
 const CLEARTEXT = 'manifest: no cleartext traffic';
+const DEBUGGABLE = 'manifest: release is not debuggable';
+const SECURITY = 'network security: no cleartext, only system trust anchors, no debug overrides';
 const PERMISSIONS = 'manifest: exactly the permissions the app needs';
+const EXPORTED = 'manifest: no exported component but the launcher without a permission';
+const FACE = "icon and splash: the app's own";
+const THEME = 'theme: light only';
+const R8 = 'release build: R8 and resource shrinking on';
+const SIGNING = 'release build: not signed with the debug keystore';
 
 function failing(results: CheckResult[]): string[] {
   return results.filter((check) => !check.ok).map((check) => check.name);
 }
 
-describe('manifest checks', () => {
+describe('Android project checks', () => {
   const TOOLS = 'xmlns:tools="http://schemas.android.com/tools"';
   const ANDROID = 'xmlns:android="http://schemas.android.com/apk/res/android"';
   const permission = (name: string, remove = false) =>
     `<uses-permission android:name="android.permission.${name}"${remove ? ' tools:node="remove"' : ''}/>`;
+  const LAUNCHER =
+    '<activity android:name=".MainActivity" android:exported="true"><intent-filter>' +
+    '<action android:name="android.intent.action.MAIN"/>' +
+    '<category android:name="android.intent.category.LAUNCHER"/></intent-filter></activity>';
+  const SAFE_APPLICATION = 'android:allowBackup="false" android:dataExtractionRules="@xml/rules"';
   // The app's own INTERNET and a removal of a library's storage permission, plus any extra.
-  const manifest = (application: string, extra: string[] = []) =>
+  const manifest = (application = SAFE_APPLICATION, body = LAUNCHER, extra: string[] = []) =>
     `<manifest ${ANDROID} ${TOOLS}>${[
       permission('INTERNET'),
       permission('READ_EXTERNAL_STORAGE', true),
       ...extra,
-    ].join('')}<application ${application}/></manifest>`;
-  const library = (body: string) => ({
+    ].join(
+      '',
+    )}<application android:icon="@mipmap/ic_launcher" ${application}>${body}</application></manifest>`;
+  const library = (body: string, resources: Record<string, string> = {}) => ({
     from: 'some-library',
-    xml: `<manifest ${ANDROID}>${body}</manifest>`,
+    manifest: `<manifest ${ANDROID}>${body}</manifest>`,
+    resources,
   });
-  const GOOD: ManifestInputs = {
-    manifest: manifest('android:allowBackup="false"'),
-    xmlResources: {},
-    libraryManifests: [
-      library(permission('ACCESS_NETWORK_STATE') + permission('READ_EXTERNAL_STORAGE')),
-    ],
-    targetSdk: 36,
+  const DOMAINS =
+    'root file database sharedpref external device_root device_file device_database device_sharedpref';
+  const excludeAll = (domains = DOMAINS) =>
+    domains
+      .split(' ')
+      .map((domain) => `<exclude domain="${domain}" path="."/>`)
+      .join('');
+  const rules = (cloud = excludeAll(), transfer = excludeAll()) =>
+    `<data-extraction-rules><cloud-backup>${cloud}</cloud-backup>` +
+    `<device-transfer>${transfer}</device-transfer></data-extraction-rules>`;
+  const styles = (parent = 'Theme.AppCompat.Light.NoActionBar', bars = 'true') =>
+    `<resources><style name="AppTheme" parent="${parent}">` +
+    `<item name="android:windowLightStatusBar">${bars}</item>` +
+    `<item name="android:windowLightNavigationBar">true</item></style>` +
+    '<style name="Theme.App.SplashScreen" parent="Theme.SplashScreen">' +
+    '<item name="windowSplashScreenAnimatedIcon">@drawable/splashscreen_logo</item></style></resources>';
+  const colors = (splash = '#F8F9FF') =>
+    `<resources><color name="splashscreen_background">${splash}</color></resources>`;
+  const strings = (style = 'light') =>
+    `<resources><string name="expo_system_ui_user_interface_style">${style}</string></resources>`;
+  const ADAPTIVE =
+    '<adaptive-icon><background android:drawable="@color/iconBackground"/>' +
+    '<foreground android:drawable="@mipmap/ic_launcher_foreground"/>' +
+    '<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/></adaptive-icon>';
+  const RESOURCES = {
+    'xml/rules.xml': rules(),
+    'values/styles.xml': styles(),
+    'values/colors.xml': colors(),
+    'mipmap-anydpi-v26/ic_launcher.xml': ADAPTIVE,
+    'values/strings.xml': strings(),
+    'values-night/colors.xml': '<resources/>',
   };
-  const securityConfig = (body: string): Partial<ManifestInputs> => ({
-    manifest: manifest('android:allowBackup="false" android:networkSecurityConfig="@xml/network"'),
-    xmlResources: { network: `<network-security-config>${body}</network-security-config>` },
+  const buildGradle = (release: string, signing = 'storeFile file(secret("STORE"))') =>
+    `def enableMinifyInReleaseBuilds = (findProperty('android.enableMinifyInReleaseBuilds') ?: false).toBoolean()
+android {
+    signingConfigs {
+        debug { storeFile file('debug.keystore') }
+        release { ${signing} }
+    }
+    buildTypes {
+        debug { signingConfig signingConfigs.debug }
+        release {
+${release}
+        }
+    }
+}`;
+  const RELEASE = `            signingConfig signingConfigs.release
+            def enableShrinkResources = findProperty('android.enableShrinkResourcesInReleaseBuilds') ?: 'false'
+            shrinkResources enableShrinkResources.toBoolean()
+            minifyEnabled enableMinifyInReleaseBuilds`;
+  const PROPERTIES =
+    'android.enableMinifyInReleaseBuilds=true\nandroid.enableShrinkResourcesInReleaseBuilds=true\n';
+  const GOOD: AndroidProject = {
+    manifest: manifest(),
+    resources: RESOURCES,
+    images: {
+      'drawable-mdpi/splashscreen_logo.png': Buffer.from('own splash'),
+      'mipmap-mdpi/ic_launcher.webp': Buffer.from('own icon'),
+    },
+    libraries: [library(permission('ACCESS_NETWORK_STATE') + permission('READ_EXTERNAL_STORAGE'))],
+    targetSdk: 36,
+    gradle: { appBuildGradle: buildGradle(RELEASE), gradleProperties: PROPERTIES },
+    stockImages: {
+      'drawable-mdpi/splashscreen_logo.png': Buffer.from('stock splash'),
+      'mipmap-mdpi/ic_launcher.webp': Buffer.from('stock icon'),
+    },
+  };
+  const withApplication = (attributes: string, body = LAUNCHER) => ({
+    manifest: manifest(`${SAFE_APPLICATION} ${attributes}`, body),
+  });
+  const withResources = (resources: Record<string, string>) => ({
+    resources: { ...RESOURCES, ...resources },
+  });
+  const securityConfig = (body: string): Partial<AndroidProject> => ({
+    ...withApplication('android:networkSecurityConfig="@xml/network"'),
+    ...withResources({
+      'xml/network.xml': `<network-security-config>${body}</network-security-config>`,
+    }),
+  });
+  const bool = (name: string, value: string, folder = 'values') => ({
+    [`${folder}/bools.xml`]: `<resources><bool name="${name}">${value}</bool></resources>`,
   });
 
-  test('a manifest with backup off, no cleartext and the two permissions passes', async () => {
-    expect(failing(await checkManifest(GOOD))).toEqual([]);
+  test('a project with every setting safe passes every check', async () => {
+    const results = await checkAndroidProject(GOOD);
+    expect(failing(results)).toEqual([]);
+    expect(results.map((check) => check.name)).toEqual([
+      BACKUP,
+      TRANSFER,
+      CLEARTEXT,
+      DEBUGGABLE,
+      SECURITY,
+      PERMISSIONS,
+      EXPORTED,
+      FACE,
+      THEME,
+      R8,
+      SIGNING,
+    ]);
   });
 
-  test.each<[string, Partial<ManifestInputs>, string]>([
-    ['backup on', { manifest: manifest('android:allowBackup="true"') }, BACKUP],
-    ['backup not set (Android backs up)', { manifest: manifest('') }, BACKUP],
+  test.each<[string, Partial<AndroidProject>, string]>([
     [
-      'cleartext on',
+      'backup on',
+      { manifest: manifest('android:allowBackup="true" android:dataExtractionRules="@xml/rules"') },
+      BACKUP,
+    ],
+    [
+      'backup on in capitals with spaces',
       {
-        manifest: manifest('android:allowBackup="false" android:usesCleartextTraffic="true"'),
+        manifest: manifest('android:allowBackup=" TRUE " android:dataExtractionRules="@xml/rules"'),
       },
+      BACKUP,
+    ],
+    [
+      'backup on through a resource for Android 12',
+      {
+        manifest: manifest(SAFE_APPLICATION.replace('"false"', '"@bool/backup"')),
+        ...withResources({ ...bool('backup', 'false'), ...bool('backup', 'true', 'values-v31') }),
+      },
+      BACKUP,
+    ],
+    [
+      'backup not set (Android backs up)',
+      { manifest: manifest('android:dataExtractionRules="@xml/rules"') },
+      BACKUP,
+    ],
+    [
+      'no data-extraction rules (device transfer copies everything)',
+      { manifest: manifest('android:allowBackup="false"') },
+      TRANSFER,
+    ],
+    [
+      'rules that include files',
+      withResources({ 'xml/rules.xml': rules(excludeAll(), '<include domain="file" path="."/>') }),
+      TRANSFER,
+    ],
+    [
+      'rules that leave a domain to device transfer',
+      withResources({
+        'xml/rules.xml': rules(excludeAll(), excludeAll('root file database sharedpref')),
+      }),
+      TRANSFER,
+    ],
+    [
+      'rules without a device-transfer section',
+      withResources({
+        'xml/rules.xml':
+          '<data-extraction-rules><cloud-backup>' +
+          excludeAll() +
+          '</cloud-backup></data-extraction-rules>',
+      }),
+      TRANSFER,
+    ],
+    [
+      'rules that are missing',
+      { resources: { ...RESOURCES, 'xml/rules.xml': undefined as unknown as string } },
+      TRANSFER,
+    ],
+    ['cleartext on', withApplication('android:usesCleartextTraffic="true"'), CLEARTEXT],
+    ['cleartext "True"', withApplication('android:usesCleartextTraffic="True"'), CLEARTEXT],
+    ['cleartext " TRUE "', withApplication('android:usesCleartextTraffic=" TRUE "'), CLEARTEXT],
+    [
+      'cleartext through a resource reference',
+      {
+        ...withApplication('android:usesCleartextTraffic="@bool/clear"'),
+        ...withResources(bool('clear', 'true')),
+      },
+      CLEARTEXT,
+    ],
+    [
+      'cleartext under another prefix for the android namespace',
+      {
+        manifest: manifest(SAFE_APPLICATION).replace(
+          '<application ',
+          '<application xmlns:a="http://schemas.android.com/apk/res/android" a:usesCleartextTraffic="true" ',
+        ),
+      },
+      CLEARTEXT,
+    ],
+    [
+      'cleartext in a spelling Android does not read',
+      withApplication('android:usesCleartextTraffic="yes"'),
       CLEARTEXT,
     ],
     [
       'a library that turns cleartext on',
       {
-        libraryManifests: [
+        libraries: [
           library(
             permission('ACCESS_NETWORK_STATE') +
               '<application android:usesCleartextTraffic="true"/>',
@@ -83,35 +258,223 @@ describe('manifest checks', () => {
       },
       CLEARTEXT,
     ],
+    ['a target SDK that allows cleartext by default', { targetSdk: 27 }, CLEARTEXT],
+    ['a debuggable release', withApplication('android:debuggable="True"'), DEBUGGABLE],
+    [
+      'a debuggable release build type',
+      {
+        gradle: {
+          appBuildGradle: buildGradle(`${RELEASE}\n            debuggable true`),
+          gradleProperties: PROPERTIES,
+        },
+      },
+      DEBUGGABLE,
+    ],
     [
       'a security config permitting cleartext',
-      securityConfig('<base-config cleartextTrafficPermitted="true"/>'),
-      CLEARTEXT,
+      securityConfig('<base-config cleartextTrafficPermitted="True"/>'),
+      SECURITY,
     ],
     [
       'a security config permitting cleartext for one domain',
       securityConfig(
         '<domain-config cleartextTrafficPermitted="true"><domain>x.test</domain></domain-config>',
       ),
-      CLEARTEXT,
+      SECURITY,
     ],
-    ['a security config that is missing', { ...securityConfig(''), xmlResources: {} }, CLEARTEXT],
-    ['a target SDK that allows cleartext by default', { targetSdk: 27 }, CLEARTEXT],
+    [
+      'a security config trusting user certificates',
+      securityConfig(
+        '<base-config><trust-anchors><certificates src="system"/><certificates src="user"/></trust-anchors></base-config>',
+      ),
+      SECURITY,
+    ],
+    [
+      'a security config with debug overrides',
+      securityConfig(
+        '<debug-overrides><trust-anchors><certificates src="system"/></trust-anchors></debug-overrides>',
+      ),
+      SECURITY,
+    ],
+    [
+      'a security config that is missing',
+      { ...securityConfig(''), resources: RESOURCES },
+      SECURITY,
+    ],
+    [
+      "a library's security config trusting user certificates",
+      {
+        libraries: [
+          library(permission('ACCESS_NETWORK_STATE'), {
+            'xml/lib_network.xml':
+              '<network-security-config><base-config><trust-anchors><certificates src=" user "/></trust-anchors></base-config></network-security-config>',
+          }),
+        ],
+      },
+      SECURITY,
+    ],
     [
       'a storage permission of its own',
-      {
-        manifest: manifest('android:allowBackup="false"', [permission('MANAGE_EXTERNAL_STORAGE')]),
-      },
+      { manifest: manifest(SAFE_APPLICATION, LAUNCHER, [permission('MANAGE_EXTERNAL_STORAGE')]) },
       PERMISSIONS,
     ],
     [
       'a library permission nobody blocks',
-      { libraryManifests: [library(permission('ACCESS_NETWORK_STATE') + permission('VIBRATE'))] },
+      { libraries: [library(permission('ACCESS_NETWORK_STATE') + permission('VIBRATE'))] },
       PERMISSIONS,
     ],
-    ['a needed permission missing', { libraryManifests: [] }, PERMISSIONS],
+    ['a needed permission missing', { libraries: [] }, PERMISSIONS],
+    [
+      'an exported service without a permission',
+      withApplication('', LAUNCHER + '<service android:name=".Open" android:exported="True"/>'),
+      EXPORTED,
+    ],
+    [
+      'a receiver exported by its intent filter',
+      withApplication(
+        '',
+        LAUNCHER +
+          '<receiver android:name=".Boot"><intent-filter><action android:name="x"/></intent-filter></receiver>',
+      ),
+      EXPORTED,
+    ],
+    [
+      "a library's provider exported through a resource",
+      {
+        libraries: [
+          library(
+            permission('ACCESS_NETWORK_STATE') +
+              '<application><provider android:name=".Files" android:exported="@bool/open"/></application>',
+          ),
+        ],
+        ...withResources(bool('open', 'true')),
+      },
+      EXPORTED,
+    ],
+    [
+      'a stock image left',
+      {
+        stockImages: {
+          ...GOOD.stockImages,
+          'mipmap-mdpi/ic_launcher.webp': Buffer.from('own icon'),
+        },
+      },
+      FACE,
+    ],
+    [
+      'an adaptive icon without a monochrome layer',
+      withResources({
+        'mipmap-anydpi-v26/ic_launcher.xml': ADAPTIVE.replace(/<monochrome[^>]*>/, ''),
+      }),
+      FACE,
+    ],
+    [
+      'the template splash background',
+      withResources({ 'values/colors.xml': colors('#FFFFFF') }),
+      FACE,
+    ],
+    [
+      'a DayNight theme',
+      withResources({ 'values/styles.xml': styles('Theme.AppCompat.DayNight.NoActionBar') }),
+      THEME,
+    ],
+    ['night resources', withResources({ 'values-night/colors.xml': colors('#000000') }), THEME],
+    [
+      'a night mode that follows the phone',
+      withResources({ 'values/strings.xml': strings('automatic') }),
+      THEME,
+    ],
+    [
+      'dark status bar icons',
+      withResources({ 'values/styles.xml': styles(undefined, 'false') }),
+      THEME,
+    ],
+    [
+      'R8 off',
+      {
+        gradle: {
+          appBuildGradle: buildGradle(RELEASE),
+          gradleProperties: PROPERTIES.replace('Builds=true\n', 'Builds=false\n'),
+        },
+      },
+      R8,
+    ],
+    [
+      'resource shrinking unset',
+      {
+        gradle: {
+          appBuildGradle: buildGradle(RELEASE),
+          gradleProperties: 'android.enableMinifyInReleaseBuilds=true',
+        },
+      },
+      R8,
+    ],
+    [
+      'minify off in the build file',
+      {
+        gradle: {
+          appBuildGradle: buildGradle(
+            RELEASE.replace('minifyEnabled enableMinifyInReleaseBuilds', 'minifyEnabled false'),
+          ),
+          gradleProperties: PROPERTIES,
+        },
+      },
+      R8,
+    ],
+    [
+      'release signed with the debug config',
+      {
+        gradle: {
+          appBuildGradle: buildGradle(
+            RELEASE.replace('signingConfigs.release', 'signingConfigs.debug'),
+          ),
+          gradleProperties: PROPERTIES,
+        },
+      },
+      SIGNING,
+    ],
+    [
+      'a release config over the debug keystore',
+      {
+        gradle: {
+          appBuildGradle: buildGradle(RELEASE, "storeFile file('debug.keystore')"),
+          gradleProperties: PROPERTIES,
+        },
+      },
+      SIGNING,
+    ],
   ])('%s fails', async (_name, change, check) => {
-    expect(failing(await checkManifest({ ...GOOD, ...change }))).toEqual([check]);
+    const project = { ...GOOD, ...change };
+    project.resources = Object.fromEntries(
+      Object.entries(project.resources).filter(([, text]) => text !== undefined),
+    );
+    expect(failing(await checkAndroidProject(project))).toEqual([check]);
+  });
+
+  test.each<[string, Partial<AndroidProject>]>([
+    [
+      'an exported service guarded by a permission',
+      withApplication(
+        '',
+        LAUNCHER +
+          '<service android:name=".Vpn" android:exported="true" android:permission="android.permission.BIND_VPN_SERVICE"/>',
+      ),
+    ],
+    [
+      'a security config with system trust only',
+      securityConfig(
+        '<base-config cleartextTrafficPermitted=" false "><trust-anchors><certificates src="system"/></trust-anchors></base-config>',
+      ),
+    ],
+    [
+      'backup off through a resource',
+      {
+        manifest: manifest(SAFE_APPLICATION.replace('"false"', '"@bool/backup"')),
+        ...withResources(bool('backup', 'False')),
+      },
+    ],
+  ])('%s passes', async (_name, change) => {
+    expect(failing(await checkAndroidProject({ ...GOOD, ...change }))).toEqual([]);
   });
 
   test.each<[string, Parameters<typeof targetSdkFrom>[0], number | null]>([
@@ -154,22 +517,59 @@ describe('manifest checks', () => {
     expect(targetSdkFrom(files)).toBe(expected);
   });
 
-  // The real generator, offline, in a temporary copy: the repository's config passes, and a
-  // six-line plugin that turns cleartext and backup on and adds a storage permission fails all three.
-  test('prebuild: the app config passes; an unsafe config plugin fails every manifest check', async () => {
-    expect(failing(await checkManifest(prebuildAndroid(root)))).toEqual([]);
-    const unsafe = prebuildAndroid(root, {
-      ...appConfig,
-      plugins: [
-        ...(appConfig.plugins ?? []),
-        join(__dirname, 'fixtures/unsafe_manifest_plugin.js'),
-      ],
-    });
-    const results = await checkManifest(unsafe);
-    expect(failing(results)).toEqual([BACKUP, CLEARTEXT, PERMISSIONS]);
-    expect(results.find((check) => check.name === PERMISSIONS)?.detail).toContain(
-      'MANAGE_EXTERNAL_STORAGE',
+  // The real generator, offline, on a temporary copy of every file of the project: as committed
+  // it passes; with an ordinary local plugin (a file the config names by path) it still passes;
+  // with an unsafe local plugin every check fails, each for its own reason.
+  const withLocalPlugin = (fixture: string) => {
+    const config = readFileSync(join(root, 'app.config.ts'), 'utf8');
+    const named = config.replace(/plugins: \[/, "plugins: [\n    './plugins/local_plugin.js',");
+    expect(named).not.toBe(config);
+    return {
+      files: {
+        'app.config.ts': named,
+        'plugins/local_plugin.js': readFileSync(join(__dirname, 'fixtures', fixture), 'utf8'),
+      },
+    };
+  };
+
+  test('prebuild: the project as committed and a copy with a harmless local plugin pass', async () => {
+    expect(failing(await checkAndroidProject(prebuildAndroid(root)))).toEqual([]);
+    const harmless = prebuildAndroid(root, withLocalPlugin('harmless_manifest_plugin.js'));
+    expect(harmless.manifest).toContain('app.velkora.FLAVOUR');
+    expect(failing(await checkAndroidProject(harmless))).toEqual([]);
+  }, 60_000);
+
+  test('prebuild: an unsafe local plugin fails every check it breaks, for its own reason', async () => {
+    const results = await checkAndroidProject(
+      prebuildAndroid(root, withLocalPlugin('unsafe_manifest_plugin.js')),
     );
+    const details = Object.fromEntries(results.map((check) => [check.name, check.detail]));
+    expect(failing(results)).toEqual([
+      BACKUP,
+      TRANSFER,
+      CLEARTEXT,
+      DEBUGGABLE,
+      SECURITY,
+      PERMISSIONS,
+      EXPORTED,
+      FACE,
+      THEME,
+      R8,
+      SIGNING,
+    ]);
+    expect(details).toMatchObject({
+      [BACKUP]: expect.stringContaining('"TRUE" reads as true'),
+      [TRANSFER]: expect.stringContaining('no dataExtractionRules'),
+      [CLEARTEXT]: expect.stringContaining('" True " reads as true'),
+      [DEBUGGABLE]: expect.stringContaining('"True" reads as true'),
+      [SECURITY]: expect.stringContaining('"user"'),
+      [PERMISSIONS]: expect.stringContaining('MANAGE_EXTERNAL_STORAGE'),
+      [EXPORTED]: expect.stringContaining('receiver .Open'),
+      [FACE]: expect.stringContaining("mipmap-mdpi/ic_launcher.webp is the template's"),
+      [THEME]: expect.stringContaining('DayNight'),
+      [R8]: expect.stringContaining('minifyEnabled false'),
+      [SIGNING]: expect.stringContaining('signingConfigs.debug'),
+    });
   }, 60_000);
 });
 
@@ -234,11 +634,39 @@ describe('bundle checks', () => {
       'x();\n//# sourceMappingURL=http://localhost:8081/index.js.map',
       true,
     ],
+    [
+      "the phone's own schemes and encrypted ones",
+      `a="file:///data/x";b='content://media/1';c="wss://chat.test/s";d='assets://i.png'`,
+      true,
+    ],
+    ["the development server's loopback default", "n='http://localhost:8081/'", true],
+    ['another loopback address', "n='http://localhost:8082/'", false],
     ['a cleartext address', 'fetch("http://api.test/x")', false],
+    ['a cleartext web socket', 'new WebSocket("ws://chat.test/s")', false],
+    ['ftp', "open('ftp://files.test/a.zip')", false],
+    ['a scheme spelled with escapes', 'u="ws\\x3a\\u002f\\u002fchat.test"', false],
     ['an escaped one', 'fetch("http:\\/\\/api.test\\/x")', false],
     ['one in capitals', "fetch('HTTP://API.TEST/x')", false],
   ])('cleartext URLs: %s', (_name, bundle, ok) => {
     expect(checkNoCleartextUrls('web', bundle).ok).toBe(ok);
+  });
+
+  // The shapes of Expo's runtime as the bundler leaves it: the condition gone (SDK 58, nothing
+  // set), read at run time (SDK 56), the branch dropped (EXPO_PUBLIC_USE_RN_FETCH=1), and the
+  // condition inlined but kept.
+  const MARKER =
+    '{if(!globalThis.Headers)throw new Error("expo/fetch expected `globalThis.Headers` to be installed");(0,r(d[2]).installGlobal)(\'fetch\',()=>r(d[9]).fetch)}';
+  test.each<[string, string, boolean]>([
+    ['installed without a condition', `Symbol.asyncIterator??=Symbol.for('x');${MARKER}`, true],
+    [
+      'installed unless the runtime says otherwise',
+      `if(!('1'===process.env.EXPO_PUBLIC_USE_RN_FETCH||'true'===process.env.EXPO_PUBLIC_USE_RN_FETCH))${MARKER}`,
+      true,
+    ],
+    ["React Native's fetch chosen at build time", "Symbol.asyncIterator??=Symbol.for('x');", false],
+    ["a condition fixed to React Native's fetch", `if(!('1'==='1'||'true'==='1'))${MARKER}`, false],
+  ])('expo/fetch: %s', (_name, bundle, ok) => {
+    expect(checkExpoFetchInstalled(bundle).ok).toBe(ok);
   });
 
   test.each<[string, string, boolean]>([
