@@ -3,6 +3,8 @@
 // about 30 KiB of bytecode. The web build leaves it off: measured there, it moved module
 // evaluation into the first render without bringing the home screen sooner
 // (docs/performance.md). Screens not opened at start are split off by dynamic import() instead.
+const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -13,5 +15,13 @@ config.transformer.getTransformOptions = async (_entryPoints, { platform }) => (
     inlineRequires: platform === 'android',
   },
 });
+
+// Bundles for the bare Hermes VM (the self-test and the benchmarks' VM part, entries under
+// scripts/hermes/): that VM has no React Native host, so React Native's start-up, which needs
+// native modules, is not run before their entry.
+const runBeforeMain = config.serializer.getModulesRunBeforeMainModule;
+const VM_ENTRIES = path.join(__dirname, 'scripts', 'hermes') + path.sep;
+config.serializer.getModulesRunBeforeMainModule = (entryFile) =>
+  path.resolve(__dirname, entryFile).startsWith(VM_ENTRIES) ? [] : runBeforeMain(entryFile);
 
 module.exports = config;
