@@ -1,9 +1,9 @@
 import {
   jsonSourceOf,
-  jsonText,
   JsonSourceTree,
   parseJsonKeepingSource,
   type JsonMemberEdit,
+  type JsonPath,
 } from './json_source';
 import { FetchHttpClient } from './platform/http/http_adapter';
 
@@ -11,13 +11,18 @@ import { FetchHttpClient } from './platform/http/http_adapter';
 // with more digits than a double holds, and white space of the sender's own.
 const TEXT = '{"b": 1, "10": 12345678901234567890, "x": {"2": 0.10000000000000000555, "y": [1.0]}}';
 
-test('a decoded object gives back its exact text; a copy or a plain value is encoded anew', () => {
+test('a decoded object remembers its exact text; a copy or a plain value has none', () => {
   const value = parseJsonKeepingSource(TEXT) as Record<string, unknown>;
   expect(JSON.stringify(value)).not.toBe(TEXT);
-  expect(jsonText(value)).toBe(TEXT);
+  expect(jsonSourceOf(value)?.text).toBe(TEXT);
   expect(jsonSourceOf({ ...value })).toBeNull();
-  expect(jsonText({ a: 1 })).toBe('{"a":1}');
-  expect(jsonText(parseJsonKeepingSource('7'))).toBe('7');
+  expect(parseJsonKeepingSource('7')).toBe(7);
+});
+
+test('a text nested past the limit fails to decode as any text that is not JSON does', () => {
+  const deep = '['.repeat(513) + ']'.repeat(513);
+  expect(() => parseJsonKeepingSource(deep)).toThrow(SyntaxError);
+  expect(parseJsonKeepingSource('['.repeat(512) + ']'.repeat(512))).toHaveLength(1);
 });
 
 describe('JsonSourceTree', () => {
@@ -36,11 +41,16 @@ describe('JsonSourceTree', () => {
     expect(tree.typeAt(path)).toBe(type);
   });
 
-  test.each<[string, string, JsonMemberEdit[], string]>([
+  test('of a repeated member the last is read, as JSON.parse reads it', () => {
+    expect(JsonSourceTree.parse('{"s": 1, "s": {"t": 2}}').raw(['s', 't'])).toBe('2');
+  });
+
+  test.each<[string, string, JsonMemberEdit[], JsonPath, string]>([
     [
       'a present member in place, the rest byte for byte',
       TEXT,
       [{ object: ['x'], key: 'y', raw: '99999999999999999999' }],
+      [],
       '{"b": 1, "10": 12345678901234567890, "x": {"2": 0.10000000000000000555, "y": 99999999999999999999}}',
     ],
     [
@@ -52,28 +62,49 @@ describe('JsonSourceTree', () => {
         { object: ['e'], key: 'n3', raw: 'null' },
         { object: [], key: '10', raw: '"t"' },
       ],
+      [],
       '{"a": {"k": 1,"n1":1}, "e": {"n2":2,"n3":null},"10":"t"}',
     ],
     [
-      'of a repeated member the last, as JSON.parse reads it',
-      '{"s": 1, "s": 2}',
-      [{ object: [], key: 's', raw: '3' }],
-      '{"s": 1, "s": 3}',
+      'a repeated member once, in its first place',
+      '{"s": 1, "t": 0, "s": 2 ,"s":3}',
+      [{ object: [], key: 's', raw: '4' }],
+      [],
+      '{"s": 4, "t": 0}',
+    ],
+    [
+      'repeated members side by side, each once',
+      '{"a":1,"b":2,"a":3,"b":4,"c":5}',
+      [
+        { object: [], key: 'b', raw: '"B"' },
+        { object: [], key: 'a', raw: '"A"' },
+      ],
+      [],
+      '{"a":"A","b":"B","c":5}',
     ],
     [
       'a member whose name is written with an escape',
       '{"\\u0073erver": 1}',
       [{ object: [], key: 'server', raw: '2' }],
+      [],
       '{"\\u0073erver": 2}',
     ],
-  ])('withMembers sets %s', (_, text, edits, expected) => {
-    const edited = JsonSourceTree.parse(text).withMembers(edits);
+    [
+      'inside the value at a path: only that value, edited',
+      '{"list": [{"p": 1, "p": 2}, {"q": 0}]}',
+      [{ object: [], key: 'p', raw: '3' }],
+      ['list', 0],
+      '{"p": 3}',
+    ],
+  ])('rewritten sets %s', (_, text, edits, at, expected) => {
+    const edited = JsonSourceTree.parse(text).rewritten(edits, at);
     expect(edited).toBe(expected);
     expect(() => JSON.parse(edited) as unknown).not.toThrow();
   });
 
-  test('withMembers refuses a path that is no object', () => {
-    expect(() => tree.withMembers([{ object: ['b'], key: 'k', raw: '1' }])).toThrow();
+  test('rewritten refuses a path that is no object', () => {
+    expect(() => tree.rewritten([{ object: ['b'], key: 'k', raw: '1' }])).toThrow();
+    expect(() => tree.rewritten([], ['missing'])).toThrow();
   });
 });
 
@@ -84,5 +115,5 @@ test('the HTTP layer hands on a JSON body that keeps its text', async () => {
     ),
   );
   const { body } = await client.send({ method: 'GET', url: 'https://service.example.test/' });
-  expect(jsonText(body)).toBe(TEXT);
+  expect(jsonSourceOf(body as object)?.text).toBe(TEXT);
 });

@@ -1,42 +1,34 @@
-import { parseJsonTree, type JsonNode as Node } from './json_syntax_tree';
+import { type JsonKind, JsonTree, parseJsonTree } from './json_syntax_tree';
 
 /**
  * JSON that travels on unchanged. A decoded JavaScript value cannot be encoded back to the text
  * it came from: numbers round integers above 2^53, and objects move integer-like keys such as
- * "10" to the front. So a decoded object remembers its exact source text, and rewrites edit that
- * text where they change something and keep every other byte.
+ * "10" to the front. So a decoded object remembers its exact source text, with its syntax tree,
+ * and rewrites edit that text where they change something and keep every other byte.
  */
 
-const sources = new WeakMap<object, string>();
+const sources = new WeakMap<object, JsonSourceTree>();
 
-/** `JSON.parse`; an object or array it gives remembers `text` (see `jsonText`). */
+/**
+ * `JSON.parse` after the syntax tree's check, so that a text nested too deeply fails here in the
+ * same way on every engine. An object or array it gives remembers its text and tree.
+ */
 export function parseJsonKeepingSource(text: string): unknown {
+  const tree = JsonSourceTree.parse(text);
   const value: unknown = JSON.parse(text);
-  if (typeof value === 'object' && value !== null) sources.set(value, text);
+  if (typeof value === 'object' && value !== null) sources.set(value, tree);
   return value;
 }
 
-/** Records `text` as the exact JSON text of `value`, which must decode to it. */
-export function keepJsonSource<T extends object>(value: T, text: string): T {
-  sources.set(value, text);
-  return value;
-}
-
-/** The text `value` was decoded from, or null. A copy of the value has none. */
-export function jsonSourceOf(value: object): string | null {
+/** The text and tree `value` was decoded from, or null. A copy of the value has none. */
+export function jsonSourceOf(value: object): JsonSourceTree | null {
   return sources.get(value) ?? null;
-}
-
-/** The JSON text of a value: the text it was decoded from when known, else `JSON.stringify`. */
-export function jsonText(value: unknown): string {
-  const source = typeof value === 'object' && value !== null ? sources.get(value) : undefined;
-  return source ?? JSON.stringify(value);
 }
 
 /** A path into a JSON value: member names and array positions. */
 export type JsonPath = readonly (string | number)[];
 
-/** One member set by `JsonSourceTree.withMembers`: `key` of the object at `object` to `raw`. */
+/** One member set by `JsonSourceTree.rewritten`: `key` of the object at `object` to `raw`. */
 export interface JsonMemberEdit {
   object: JsonPath;
   key: string;
@@ -44,87 +36,113 @@ export interface JsonMemberEdit {
   raw: string;
 }
 
-/** The syntax tree of a JSON text, with the place of every value in it. */
-export class JsonSourceTree {
-  private constructor(
-    readonly text: string,
-    private readonly root: Node,
-  ) {}
+interface Splice {
+  start: number;
+  end: number;
+  text: string;
+  order: number;
+}
 
-  /** `text` must be valid JSON (as `JSON.parse` judged it before). */
+/** A JSON text with its syntax tree, built once. */
+export class JsonSourceTree {
+  private constructor(private readonly tree: JsonTree) {}
+
+  /** Throws a `SyntaxError` for anything but strict JSON within the depth limit. */
   static parse(text: string): JsonSourceTree {
-    return new JsonSourceTree(text, parseJsonTree(text));
+    return new JsonSourceTree(parseJsonTree(text));
+  }
+
+  get text(): string {
+    return this.tree.text;
   }
 
   /** The exact text of the value at `path`, or null when there is none. */
   raw(path: JsonPath): string | null {
     const node = this.find(path);
-    return node === null ? null : this.text.slice(node.offset, node.offset + node.length);
+    return node < 0 ? null : this.tree.raw(node);
   }
 
-  /** The JSON type of the value at `path` ("object", "array", "string", ...), or null. */
-  typeAt(path: JsonPath): Node['type'] | null {
-    return this.find(path)?.type ?? null;
+  /** The JSON type of the value at `path`, or null. */
+  typeAt(path: JsonPath): JsonKind | null {
+    const node = this.find(path);
+    return node < 0 ? null : this.tree.kind(node);
   }
 
   /**
-   * The text with each member set: a present member gets the new value in place, a missing one
-   * is added at the end of its object, in the order of the edits. Everything else is kept byte
-   * for byte. An edited object must not lie inside a value that another edit replaces.
+   * The text of the value at `at` with each member set (edit paths are relative to `at`). A set
+   * member appears once: in the place of its first occurrence, whose value is replaced, and
+   * repeated occurrences are removed; a missing one is added at the end of its object, in the
+   * order of the edits. Everything else is kept byte for byte. An edited object must not lie
+   * inside a value that another edit replaces.
    */
-  withMembers(edits: readonly JsonMemberEdit[]): string {
-    const splices: { start: number; end: number; text: string; order: number }[] = [];
-    const added = new Map<Node, number>();
+  rewritten(edits: readonly JsonMemberEdit[], at: JsonPath = []): string {
+    const tree = this.tree;
+    const base = this.find(at);
+    if (base < 0) throw new Error(`No JSON value at ${JSON.stringify(at)}`);
+    const splices: Splice[] = [];
+    const added = new Map<number, number>();
     edits.forEach((edit, order) => {
-      const object = this.find(edit.object);
-      if (object === null || object.type !== 'object') {
-        throw new Error(`No JSON object at ${JSON.stringify(edit.object)}`);
+      const object = this.find([...at, ...edit.object]);
+      if (object < 0 || tree.kind(object) !== 'object') {
+        throw new Error(`No JSON object at ${JSON.stringify([...at, ...edit.object])}`);
       }
-      const value = memberValue(object, edit.key);
-      if (value !== null) {
-        splices.push({
-          start: value.offset,
-          end: value.offset + value.length,
-          text: edit.raw,
-          order,
-        });
-        return;
+      let found = false;
+      let previous = -1;
+      for (let member = tree.firstChild(object); member >= 0; member = tree.nextSibling(member)) {
+        if (tree.memberName(member) === edit.key) {
+          if (!found) {
+            splices.push({
+              start: tree.start(member),
+              end: tree.end(member),
+              text: edit.raw,
+              order,
+            });
+          } else {
+            // From the end of the member before it: its separator goes with it.
+            splices.push({ start: tree.end(previous), end: tree.end(member), text: '', order });
+          }
+          found = true;
+        }
+        previous = member;
       }
-      const before = (object.children?.length ?? 0) + (added.get(object) ?? 0);
+      if (found) return;
+      const before = (previous >= 0 ? 1 : 0) + (added.get(object) ?? 0);
       added.set(object, (added.get(object) ?? 0) + 1);
-      const closing = object.offset + object.length - 1;
+      const closing = tree.end(object) - 1;
       const member = `${before > 0 ? ',' : ''}${JSON.stringify(edit.key)}:${edit.raw}`;
       splices.push({ start: closing, end: closing, text: member, order });
     });
     // From the end backwards, so earlier offsets stay valid; at one place the first edit first.
     splices.sort((a, b) => b.start - a.start || b.order - a.order);
-    let text = this.text;
+    const offset = tree.start(base);
+    let text = tree.raw(base);
     for (const splice of splices) {
-      text = text.slice(0, splice.start) + splice.text + text.slice(splice.end);
+      text = text.slice(0, splice.start - offset) + splice.text + text.slice(splice.end - offset);
     }
     return text;
   }
 
-  private find(path: JsonPath): Node | null {
-    let node: Node | null = this.root;
+  /** Of repeated members the last, as `JSON.parse` takes it; -1 when there is none. */
+  private find(path: JsonPath): number {
+    const tree = this.tree;
+    let node = 0;
     for (const step of path) {
-      if (node === null) return null;
+      const kind = tree.kind(node);
+      let child = tree.firstChild(node);
       if (typeof step === 'number') {
-        node = node.type === 'array' ? (node.children?.[step] ?? null) : null;
+        if (kind !== 'array') return -1;
+        for (let i = 0; i < step && child >= 0; i++) child = tree.nextSibling(child);
+        node = child;
       } else {
-        node = node.type === 'object' ? memberValue(node, step) : null;
+        if (kind !== 'object') return -1;
+        let match = -1;
+        for (; child >= 0; child = tree.nextSibling(child)) {
+          if (tree.memberName(child) === step) match = child;
+        }
+        node = match;
       }
+      if (node < 0) return -1;
     }
     return node;
   }
-}
-
-/** The value of member `key`; of repeated members the last, as `JSON.parse` takes it. */
-function memberValue(object: Node, key: string): Node | null {
-  const members = object.children ?? [];
-  for (let i = members.length - 1; i >= 0; i--) {
-    const [name, value] = members[i].children ?? [];
-    if (name?.value === key && value !== undefined) return value;
-  }
-  return null;
 }

@@ -1,94 +1,277 @@
-/** A value's place in a JSON text. Objects hold "property" nodes whose children are [name, value]. */
-export interface JsonNode {
-  type: 'object' | 'array' | 'property' | 'string' | 'number' | 'boolean' | 'null';
-  offset: number;
-  length: number;
-  /** A string's decoded text (member names are read through it). */
-  value?: string;
-  children?: JsonNode[];
-}
+/**
+ * How deeply objects and arrays may nest in a JSON text the app reads. The phone's engine stops its
+ * own `JSON.parse` here (other engines go further); checking first gives every platform the same
+ * decode failure for a deeper text.
+ */
+export const JSON_DEPTH_LIMIT = 512;
 
-const WHITE_SPACE = new Set([' ', '\t', '\n', '\r']);
-const SCALAR = /true|false|null|-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+export type JsonKind = 'object' | 'array' | 'string' | 'number' | 'boolean' | 'null';
+
+const KINDS: readonly JsonKind[] = ['object', 'array', 'string', 'number', 'boolean', 'null'];
+const OBJECT = 0;
+const ARRAY = 1;
+const STRING = 2;
+const NUMBER = 3;
+const BOOLEAN = 4;
+const NULL = 5;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const MINUS = 0x2d;
+const ZERO = 0x30;
+const NINE = 0x39;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
 
 /**
- * The syntax tree of a JSON text, with the offset and length of every value, so that a value can
- * be replaced in the text without re-encoding the rest. Strict JSON only: anything else throws.
+ * The syntax tree of a JSON text: where every value lies in it, so that a value can be replaced in
+ * the text without encoding the rest anew. Nodes are numbers (the root is 0), numbered in text
+ * order, and held in typed arrays: a few bytes each, no object per value.
  */
-export function parseJsonTree(text: string): JsonNode {
-  let at = 0;
-  const fail = (): never => {
-    throw new SyntaxError(`Not JSON text at offset ${at}`);
-  };
-  const skipSpace = () => {
-    while (WHITE_SPACE.has(text[at])) at += 1;
-  };
-  const expect = (char: string) => {
-    if (text[at] !== char) fail();
-    at += 1;
-  };
+export class JsonTree {
+  /** @internal Built by `parseJsonTree` only. */
+  constructor(
+    readonly text: string,
+    readonly count: number,
+    private readonly kinds: Uint8Array,
+    private readonly starts: Int32Array,
+    private readonly ends: Int32Array,
+    private readonly firsts: Int32Array,
+    private readonly nexts: Int32Array,
+    private readonly keys: Int32Array,
+  ) {}
 
-  const string = (): JsonNode => {
-    const start = at;
-    expect('"');
-    while (at < text.length && text[at] !== '"') at += text[at] === '\\' ? 2 : 1;
-    expect('"');
-    let value: string;
-    try {
-      value = JSON.parse(text.slice(start, at)) as string;
-    } catch {
-      return fail();
+  kind(node: number): JsonKind {
+    return KINDS[this.kinds[node]];
+  }
+
+  start(node: number): number {
+    return this.starts[node];
+  }
+
+  end(node: number): number {
+    return this.ends[node];
+  }
+
+  /** The value's exact text. */
+  raw(node: number): string {
+    return this.text.slice(this.starts[node], this.ends[node]);
+  }
+
+  /** An object's or array's first member or element, or -1. */
+  firstChild(node: number): number {
+    return this.firsts[node];
+  }
+
+  /** The next member or element of the same object or array, or -1. */
+  nextSibling(node: number): number {
+    return this.nexts[node];
+  }
+
+  /** The decoded name of a member's value, or null for a value that is no member. */
+  memberName(node: number): string | null {
+    const start = this.keys[node];
+    if (start < 0) return null;
+    const raw = this.text.slice(start, scanString(this.text, start));
+    return raw.includes('\\') ? (JSON.parse(raw) as string) : raw.slice(1, -1);
+  }
+}
+
+function notJson(at: number): never {
+  throw new SyntaxError(`Not JSON text at offset ${at}`);
+}
+
+// One native match per token: on the phone's interpreter a loop over every character costs
+// several times more.
+const PLAIN_STRING = /"[^"\\\u0000-\u001f]*"/y;
+const NUMBER_TOKEN = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
+
+/** The offset after the string that opens at `at`; strict JSON escapes, no raw control characters. */
+function scanString(text: string, at: number): number {
+  PLAIN_STRING.lastIndex = at;
+  if (PLAIN_STRING.test(text)) return PLAIN_STRING.lastIndex;
+  if (text.charCodeAt(at) !== QUOTE) notJson(at);
+  let i = at + 1;
+  for (;;) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) return i + 1;
+    if (Number.isNaN(c) || c < 0x20) notJson(i); // NaN: past the end
+    if (c !== BACKSLASH) {
+      i += 1;
+      continue;
     }
-    return { type: 'string', offset: start, length: at - start, value };
-  };
-
-  // Each element or member runs `item`; `close` ends the list, "," separates.
-  const list = (type: 'object' | 'array', close: string, item: () => JsonNode): JsonNode => {
-    const start = at;
-    at += 1;
-    const children: JsonNode[] = [];
-    skipSpace();
-    if (text[at] === close) {
-      at += 1;
+    const e = text[i + 1];
+    if (e === 'u') {
+      if (!/^[0-9a-fA-F]{4}$/.test(text.slice(i + 2, i + 6))) notJson(i);
+      i += 6;
+    } else if (e !== undefined && '"\\/bfnrt'.includes(e)) {
+      i += 2;
     } else {
-      for (;;) {
-        skipSpace();
-        children.push(item());
-        skipSpace();
-        if (text[at] !== ',') break;
-        at += 1;
-      }
-      expect(close);
+      notJson(i);
     }
-    return { type, offset: start, length: at - start, children };
+  }
+}
+
+function isDigit(c: number): boolean {
+  return c >= ZERO && c <= NINE;
+}
+
+function scanNumber(text: string, at: number): number {
+  NUMBER_TOKEN.lastIndex = at;
+  if (!NUMBER_TOKEN.test(text)) notJson(at);
+  return NUMBER_TOKEN.lastIndex;
+}
+
+/** The offset of the next character that is no white space; most texts have none to skip. */
+function skipSpace(text: string, at: number): number {
+  if (text.charCodeAt(at) > 0x20) return at;
+  let i = at;
+  for (;;) {
+    const c = text.charCodeAt(i);
+    if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) return i;
+    i += 1;
+  }
+}
+
+/**
+ * Parses strict JSON (anything else throws a `SyntaxError`) without recursion, so the call stack
+ * never limits it. Objects and arrays nested deeper than `depthLimit` throw a `SyntaxError` too.
+ */
+export function parseJsonTree(text: string, depthLimit = JSON_DEPTH_LIMIT): JsonTree {
+  let capacity = Math.max(16, text.length >> 3);
+  let kinds = new Uint8Array(capacity);
+  let starts = new Int32Array(capacity);
+  let ends = new Int32Array(capacity);
+  let firsts = new Int32Array(capacity);
+  let nexts = new Int32Array(capacity);
+  let keys = new Int32Array(capacity);
+  let count = 0;
+
+  const grow = () => {
+    capacity *= 2;
+    const widen = <A extends Uint8Array | Int32Array>(from: A, to: A): A => {
+      to.set(from);
+      return to;
+    };
+    kinds = widen(kinds, new Uint8Array(capacity));
+    starts = widen(starts, new Int32Array(capacity));
+    ends = widen(ends, new Int32Array(capacity));
+    firsts = widen(firsts, new Int32Array(capacity));
+    nexts = widen(nexts, new Int32Array(capacity));
+    keys = widen(keys, new Int32Array(capacity));
   };
 
-  const member = (): JsonNode => {
-    const start = at;
-    const name = string();
-    skipSpace();
-    expect(':');
-    const node = value();
-    return { type: 'property', offset: start, length: at - start, children: [name, node] };
+  // The open objects and arrays, outermost first, with the last child seen in each.
+  const open = new Int32Array(depthLimit + 1);
+  const lastChild = new Int32Array(depthLimit + 1);
+  let depth = 0;
+  let key = -1;
+  let at = 0;
+
+  const add = (kind: number, start: number, end: number): number => {
+    if (count === capacity) grow();
+    const node = count++;
+    kinds[node] = kind;
+    starts[node] = start;
+    ends[node] = end;
+    firsts[node] = -1;
+    nexts[node] = -1;
+    keys[node] = key;
+    key = -1;
+    if (depth > 0) {
+      const previous = lastChild[depth - 1];
+      if (previous < 0) firsts[open[depth - 1]] = node;
+      else nexts[previous] = node;
+      lastChild[depth - 1] = node;
+    }
+    return node;
   };
 
-  const value = (): JsonNode => {
-    skipSpace();
-    const char = text[at];
-    if (char === '{') return list('object', '}', member);
-    if (char === '[') return list('array', ']', value);
-    if (char === '"') return string();
-    SCALAR.lastIndex = at;
-    const scalar = SCALAR.exec(text)?.[0] ?? fail();
-    const start = at;
-    at += scalar.length;
-    const type =
-      scalar === 'null' ? 'null' : scalar === 'true' || scalar === 'false' ? 'boolean' : 'number';
-    return { type, offset: start, length: scalar.length };
+  // Reads a member's name and its colon; the name belongs to the value that follows.
+  const memberKey = () => {
+    at = skipSpace(text, at);
+    key = at;
+    at = skipSpace(text, scanString(text, at));
+    if (text.charCodeAt(at) !== COLON) notJson(at);
+    at += 1;
   };
 
-  const root = value();
-  skipSpace();
-  if (at !== text.length) fail();
-  return root;
+  for (;;) {
+    // A value.
+    at = skipSpace(text, at);
+    const c = text.charCodeAt(at);
+    if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      if (depth === depthLimit) {
+        throw new SyntaxError(`JSON nested deeper than ${depthLimit} levels at offset ${at}`);
+      }
+      const node = add(c === OPEN_BRACE ? OBJECT : ARRAY, at, -1);
+      open[depth] = node;
+      lastChild[depth] = -1;
+      depth += 1;
+      at = skipSpace(text, at + 1);
+      const close = c === OPEN_BRACE ? CLOSE_BRACE : CLOSE_BRACKET;
+      if (text.charCodeAt(at) !== close) {
+        if (c === OPEN_BRACE) memberKey();
+        continue;
+      }
+      at += 1;
+      ends[node] = at;
+      depth -= 1;
+    } else if (c === QUOTE) {
+      const end = scanString(text, at);
+      add(STRING, at, end);
+      at = end;
+    } else if (c === MINUS || isDigit(c)) {
+      const end = scanNumber(text, at);
+      add(NUMBER, at, end);
+      at = end;
+    } else {
+      const word = text.startsWith('true', at)
+        ? 'true'
+        : text.startsWith('false', at)
+          ? 'false'
+          : text.startsWith('null', at)
+            ? 'null'
+            : notJson(at);
+      add(word === 'null' ? NULL : BOOLEAN, at, at + word.length);
+      at += word.length;
+    }
+
+    // After a value: a separator, or the end of the objects and arrays it closes.
+    let more = false;
+    while (depth > 0) {
+      at = skipSpace(text, at);
+      const container = open[depth - 1];
+      const inObject = kinds[container] === OBJECT;
+      const next = text.charCodeAt(at);
+      if (next === COMMA) {
+        at += 1;
+        if (inObject) memberKey();
+        more = true;
+        break;
+      }
+      if (next !== (inObject ? CLOSE_BRACE : CLOSE_BRACKET)) notJson(at);
+      at += 1;
+      ends[container] = at;
+      depth -= 1;
+    }
+    if (!more) break;
+  }
+  at = skipSpace(text, at);
+  if (at !== text.length) notJson(at);
+  // Trimmed, so that a kept tree holds no spare room.
+  return new JsonTree(
+    text,
+    count,
+    kinds.slice(0, count),
+    starts.slice(0, count),
+    ends.slice(0, count),
+    firsts.slice(0, count),
+    nexts.slice(0, count),
+    keys.slice(0, count),
+  );
 }

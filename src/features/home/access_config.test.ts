@@ -2,16 +2,17 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
 import {
+  AccessConfigDocument,
   AccessConfigError,
+  type AccessDocument,
   commercialCountryCodeOf,
   configWithSelectedServer,
-  decodeAccessDocument,
-  encodeAccessDocument,
   CONNECT_REFUSAL_ORDER,
   isOneDayPlan,
   isResolvedCountryCode,
   parseAccessExpiry,
   parseIsoDateTime,
+  plainIntegerText,
   QUOTA_REFRESH_REFUSAL_ORDER,
   readByteCount,
   readPlan,
@@ -19,7 +20,12 @@ import {
   serverFallbackCandidates,
   serverPort,
   serverReachabilityAddress,
+  type ServerEntry,
 } from './access_config';
+
+const documentOf = (members: AccessDocument) => AccessConfigDocument.of(members);
+const rewrite = (members: AccessDocument, server: ServerEntry) =>
+  configWithSelectedServer(documentOf(members), server).members;
 
 describe('parseAccessExpiry', () => {
   test.each([
@@ -116,7 +122,7 @@ describe('serverFallbackCandidates', () => {
         { id: 'b', hostname: 'b.example', port: 443, regionLabel: 'dup' },
       ],
     };
-    const candidates = serverFallbackCandidates(document);
+    const candidates = serverFallbackCandidates(documentOf(document));
     expect(candidates).toEqual([
       assigned,
       { id: 'b', hostname: 'b.example', port: 443 },
@@ -130,7 +136,7 @@ describe('serverFallbackCandidates', () => {
     ['servers not a list', { servers: { id: 1 } }],
     ['server not an object', { server: 'x' }],
   ])('%s: no candidates', (_, document) => {
-    expect(serverFallbackCandidates(document)).toEqual([]);
+    expect(serverFallbackCandidates(documentOf(document))).toEqual([]);
   });
 });
 
@@ -167,7 +173,7 @@ describe('configWithSelectedServer', () => {
     };
     const before = JSON.stringify(document);
     const server = { id: 'b', displayName: 'Berlin', port: 1 };
-    const rewritten = configWithSelectedServer(document, server);
+    const rewritten = rewrite(document, server);
     expect(JSON.stringify(rewritten)).toBe(
       JSON.stringify({
         expiresAt: 'x',
@@ -189,7 +195,7 @@ describe('configWithSelectedServer', () => {
     ['null label falls to display name', { regionLabel: null, displayName: 'D' }, null, 'D'],
     ['neither', { hostname: 'h' }, null, null],
   ])('%s', (_, server, id, label) => {
-    const { regionSelection } = configWithSelectedServer({ regionSelection: {} }, server);
+    const { regionSelection } = rewrite({ regionSelection: {} }, server);
     expect(regionSelection).toEqual({ preferredServerIdApplied: id, selectedRegionLabel: label });
   });
 
@@ -198,9 +204,9 @@ describe('configWithSelectedServer', () => {
       '{"b":1,"10":12345678901234567890,"server":{"id":1},' +
       '"servers":[{"id":98765432109876543210,"port":7,"regionLabel":null,"displayName":"D"}],' +
       '"regionSelection":{"b":0,"1":1.50}}';
-    const document = decodeAccessDocument(source);
+    const document = AccessConfigDocument.decode(source);
     const [, second] = serverFallbackCandidates(document);
-    expect(encodeAccessDocument(configWithSelectedServer(document, second))).toBe(
+    expect(configWithSelectedServer(document, second).encode()).toBe(
       '{"b":1,"10":12345678901234567890,' +
         '"server":{"id":98765432109876543210,"port":7,"regionLabel":null,"displayName":"D"},' +
         '"servers":[{"id":98765432109876543210,"port":7,"regionLabel":null,"displayName":"D"}],' +
@@ -208,7 +214,23 @@ describe('configWithSelectedServer', () => {
         '"preferredServerIdApplied":98765432109876543210,"selectedRegionLabel":"D"}}',
     );
     // The source itself is untouched, and is what the unchanged document gives.
-    expect(encodeAccessDocument(document)).toBe(source);
+    expect(document.encode()).toBe(source);
+  });
+
+  test('a server that is none of the candidates is written as the app holds it', () => {
+    const document = AccessConfigDocument.decode('{"server":{"id":1},"regionSelection":{}}');
+    expect(configWithSelectedServer(document, { id: 2, port: 443 }).encode()).toBe(
+      '{"server":{"id":2,"port":443},"regionSelection":{"preferredServerIdApplied":2,"selectedRegionLabel":null}}',
+    );
+  });
+
+  test.each([
+    ['not JSON', '{"a":', SyntaxError],
+    ['nested past the limit', `{"a":${'['.repeat(512)}${']'.repeat(512)}}`, SyntaxError],
+    ['a list', '[]', AccessConfigError],
+    ['a text', '"{}"', AccessConfigError],
+  ])('decoding %s fails', (_, text, error) => {
+    expect(() => AccessConfigDocument.decode(text)).toThrow(error);
   });
 
   test('a "__proto__" member stays a member of the copies, never their prototype', () => {
@@ -216,8 +238,8 @@ describe('configWithSelectedServer', () => {
     const document = JSON.parse(
       '{"__proto__":{"polluted":true},"server":{"__proto__":{"x":1},"id":"a"},"regionSelection":{"__proto__":1}}',
     ) as Record<string, unknown>;
-    const [candidate] = serverFallbackCandidates(document);
-    const rewritten = configWithSelectedServer(document, candidate);
+    const [candidate] = serverFallbackCandidates(documentOf(document));
+    const rewritten = rewrite(document, candidate);
     for (const copy of [rewritten, candidate, rewritten.server, rewritten.regionSelection]) {
       expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
       expect(Object.keys(copy as object)).toContain('__proto__');
@@ -226,12 +248,32 @@ describe('configWithSelectedServer', () => {
   });
 
   test('a region block that is not an object, or none, is left as it is', () => {
-    expect(configWithSelectedServer({ regionSelection: 'eu' }, { id: 1 })).toEqual({
+    expect(rewrite({ regionSelection: 'eu' }, { id: 1 })).toEqual({
       regionSelection: 'eu',
       server: { id: 1 },
     });
-    expect(configWithSelectedServer({}, { id: 1 })).toEqual({ server: { id: 1 } });
+    expect(rewrite({}, { id: 1 })).toEqual({ server: { id: 1 } });
   });
+});
+
+test.each([
+  ['443', '443'],
+  ['4.43e2', '443'],
+  ['4430E-1', '443'],
+  ['443.000', '443'],
+  ['-0', '0'],
+  ['0.0e5', '0'],
+  ['-7', '-7'],
+  ['1e20', '100000000000000000000'],
+  ['98765432109876543210', '98765432109876543210'],
+  ['9.8765432109876543210e19', '98765432109876543210'],
+  ['0.5', null],
+  ['4.435e2', null],
+  ['5e-1', null],
+  ['1e400', null],
+  ['x', null],
+])('the JSON number %s in plain integer form is %p', (raw, plain) => {
+  expect(plainIntegerText(raw)).toBe(plain);
 });
 
 describe('commercial country code', () => {

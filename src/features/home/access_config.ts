@@ -1,9 +1,6 @@
 import {
   jsonSourceOf,
-  jsonText,
   JsonSourceTree,
-  keepJsonSource,
-  parseJsonKeepingSource,
   type JsonMemberEdit,
   type JsonPath,
 } from '../../core/json_source';
@@ -16,11 +13,9 @@ import { copyJsonObject, isJsonObject, jsonValueText } from '../../core/json_val
 import { AppError } from '../../core/platform/errors';
 
 /**
- * The access configuration document as the service sends it: a plain JSON object, which the app
- * reads. The app reads only a few keys; everything else configures the tunnel and travels
- * through untouched: the text that is saved and handed to the tunnel is the text the document
- * was decoded from (`json_source`), edited only where the app rewrites it, so every number and
- * the order of every key stay as the service sent them.
+ * The decoded members of an access configuration document, as the service sends it: a plain JSON
+ * object, which the app reads. The app reads only a few keys; everything else configures the
+ * tunnel and travels through untouched (see `AccessConfigDocument`).
  */
 export type AccessDocument = Record<string, unknown>;
 export type ServerEntry = Record<string, unknown>;
@@ -30,17 +25,180 @@ export class AccessConfigError extends AppError {}
 
 export { copyJsonObject, isJsonObject, jsonValueText };
 
-/** Decodes saved JSON text; anything but a JSON object is an error. */
-export function decodeAccessDocument(text: string): AccessDocument {
-  const value: unknown = parseJsonKeepingSource(text);
-  if (!isJsonObject(value))
-    throw new AccessConfigError('The saved access document is not an object');
+/**
+ * The access configuration document: its text, the members decoded from it and, built once when
+ * first needed, its syntax tree. The text saved and handed to the tunnel is the text the
+ * document was decoded from, edited only where the app rewrites it for a server, so every number
+ * and the order of every key stay as the service sent them.
+ */
+export class AccessConfigDocument {
+  private textValue: string | null;
+  private tree: JsonSourceTree | null;
+  /** Where each candidate given out by `serverFallbackCandidates` came from in the text. */
+  private readonly candidatePaths = new WeakMap<ServerEntry, JsonPath>();
+
+  private constructor(
+    /** The decoded members; read only. */
+    readonly members: AccessDocument,
+    text: string | null,
+    tree: JsonSourceTree | null,
+    private readonly makeText: (() => string) | null = null,
+  ) {
+    this.textValue = text;
+    this.tree = tree;
+  }
+
+  /**
+   * Decodes JSON text. Text that is not strict JSON, or nests deeper than the depth limit, throws
+   * a `SyntaxError` on every platform; a JSON value that is not an object an `AccessConfigError`.
+   */
+  static decode(text: string): AccessConfigDocument {
+    const tree = JsonSourceTree.parse(text);
+    // Safe on every engine: the tree has checked the text and its depth.
+    return new AccessConfigDocument(objectOrError(JSON.parse(text)), text, tree);
+  }
+
+  /**
+   * A decoded JSON value, such as the HTTP layer's body: with the text and tree it was decoded
+   * from when it remembers them, else encoded anew. Anything but an object is an error.
+   */
+  static of(value: unknown): AccessConfigDocument {
+    const members = objectOrError(value);
+    const source = jsonSourceOf(members);
+    if (source !== null) return new AccessConfigDocument(members, source.text, source);
+    return new AccessConfigDocument(members, JSON.stringify(members), null);
+  }
+
+  /** The JSON text that is saved and handed to the tunnel. */
+  encode(): string {
+    if (this.textValue === null) this.textValue = (this.makeText as () => string)();
+    return this.textValue;
+  }
+
+  /** @see serverFallbackCandidates */
+  candidates(): ServerEntry[] {
+    return candidatesWithPaths(this.members).map(({ entry, path }) => {
+      this.candidatePaths.set(entry, path);
+      return entry;
+    });
+  }
+
+  /** @see configWithSelectedServer */
+  withSelectedServer(server: ServerEntry): AccessConfigDocument {
+    const members: AccessDocument = copyJsonObject(this.members);
+    members.server = copyJsonObject(server);
+    const region = this.members.regionSelection;
+    if (isJsonObject(region)) {
+      const block = copyJsonObject(region);
+      block.preferredServerIdApplied = server.id ?? null;
+      block.selectedRegionLabel = server.regionLabel ?? server.displayName ?? null;
+      members.regionSelection = block;
+    }
+    const path = this.candidatePaths.get(server) ?? null;
+    // The text is made when it is first asked for: most candidates are never started.
+    return new AccessConfigDocument(members, null, null, () => this.textForServer(server, path));
+  }
+
+  private sourceTree(): JsonSourceTree {
+    if (this.tree === null) this.tree = JsonSourceTree.parse(this.encode());
+    return this.tree;
+  }
+
+  /**
+   * The text edited for `server`: "server" and the two region members the app writes appear
+   * once, written from the values the app decoded and chose. A candidate of this document is
+   * written from its own text with the members the app reads set the same way; another server is
+   * encoded as it stands.
+   */
+  private textForServer(server: ServerEntry, path: JsonPath | null): string {
+    const tree = this.sourceTree();
+    const rawIn = (key: string) => (path === null ? null : tree.raw([...path, key]));
+    const memberText = (key: string) => chosenValueText(server[key], rawIn(key));
+    let serverText: string;
+    if (path === null) {
+      serverText = JSON.stringify(server);
+    } else {
+      const edits = SERVER_READ_KEYS.filter((key) => server[key] !== undefined).map(
+        (key): JsonMemberEdit => ({ object: [], key, raw: memberText(key) }),
+      );
+      serverText = tree.rewritten(edits, path);
+    }
+    const edits: JsonMemberEdit[] = [{ object: [], key: 'server', raw: serverText }];
+    if (isJsonObject(this.members.regionSelection)) {
+      const label =
+        server.regionLabel != null
+          ? memberText('regionLabel')
+          : server.displayName != null
+            ? memberText('displayName')
+            : 'null';
+      const block = tree.rewritten(
+        [
+          { object: [], key: 'preferredServerIdApplied', raw: memberText('id') },
+          { object: [], key: 'selectedRegionLabel', raw: label },
+        ],
+        ['regionSelection'],
+      );
+      edits.push({ object: [], key: 'regionSelection', raw: block });
+    }
+    return tree.rewritten(edits);
+  }
+}
+
+function objectOrError(value: unknown): AccessDocument {
+  if (!isJsonObject(value)) throw new AccessConfigError('The access document is not an object');
   return value;
 }
 
-/** The JSON text that is saved and handed to the tunnel. */
-export function encodeAccessDocument(document: AccessDocument): string {
-  return jsonText(document);
+/** The members of a server entry that the app reads, and so writes itself when it is chosen. */
+const SERVER_READ_KEYS = [
+  'id',
+  'publicIp',
+  'address',
+  'hostname',
+  'port',
+  'regionLabel',
+  'displayName',
+] as const;
+
+/**
+ * A decoded value as the app writes it: texts, flags and null encoded anew, an integer in plain
+ * form (a port sent as 4.43e2 is written 443, a 20-digit id keeps every digit), other numbers
+ * and objects as sent. Absent or null gives null.
+ */
+function chosenValueText(value: unknown, raw: string | null): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'number') {
+    const exact = raw === null ? null : plainIntegerText(raw);
+    if (exact !== null) return exact;
+    if (Number.isSafeInteger(value)) return String(value);
+    return raw ?? JSON.stringify(value);
+  }
+  if (typeof value === 'object') return raw ?? JSON.stringify(value);
+  return JSON.stringify(value);
+}
+
+const NUMBER_PARTS = /^(-?)(\d+)(?:\.(\d+))?(?:[eE]([+-]?\d+))?$/;
+/** Past this many digits a number decodes as Infinity: no integer the app could have chosen. */
+const MAX_INTEGER_DIGITS = 309;
+
+/** The JSON number `raw` in plain integer digits, or null when it is not exactly an integer. */
+export function plainIntegerText(raw: string): string | null {
+  const m = NUMBER_PARTS.exec(raw);
+  if (m === null) return null;
+  const [, sign, whole, fraction = '', exponentText = '0'] = m;
+  const exponent = Number(exponentText) - fraction.length;
+  let digits = (whole + fraction).replace(/^0+/, '');
+  if (digits === '') return '0';
+  if (exponent < 0) {
+    // Leading zeros are gone, so the first digit is not zero: all behind the point is no integer.
+    const cut = -exponent;
+    if (cut >= digits.length || !/^0+$/.test(digits.slice(-cut))) return null;
+    digits = digits.slice(0, -cut);
+  } else {
+    if (digits.length + exponent > MAX_INTEGER_DIGITS) return null;
+    digits += '0'.repeat(exponent);
+  }
+  return `${sign}${digits}`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -149,9 +307,12 @@ export function serverIdentityKey(server: ServerEntry): string {
   return parts.join('|');
 }
 
-/** The assigned server first, then the alternatives in the service's order, each server once. */
-export function serverFallbackCandidates(document: AccessDocument): ServerEntry[] {
-  return candidatesWithPaths(document).map(({ entry }) => entry);
+/**
+ * The assigned server first, then the alternatives in the service's order, each server once, as
+ * copies; `configWithSelectedServer` writes each of them from the document's own text.
+ */
+export function serverFallbackCandidates(document: AccessConfigDocument): ServerEntry[] {
+  return document.candidates();
 }
 
 /** The candidates with the place in the document each came from. */
@@ -209,59 +370,14 @@ export function serverPort(server: ServerEntry | null | undefined): number | nul
 /**
  * A new document for the chosen server: its "server" replaced and, when the region-selection
  * block is an object, the applied server's id and label written into a copy of it. The input
- * document is not changed. When the document knows its source text and the server is one of
- * its candidates, the new document's text is that source with only these members edited.
+ * document is not changed. Its text is the input's text with only these members edited, each
+ * written once (see `AccessConfigDocument`).
  */
 export function configWithSelectedServer(
-  document: AccessDocument,
+  document: AccessConfigDocument,
   server: ServerEntry,
-): AccessDocument {
-  const rewritten: AccessDocument = copyJsonObject(document);
-  rewritten.server = copyJsonObject(server);
-  const region = document.regionSelection;
-  if (isJsonObject(region)) {
-    const regionCopy = copyJsonObject(region);
-    regionCopy.preferredServerIdApplied = server.id ?? null;
-    regionCopy.selectedRegionLabel = server.regionLabel ?? server.displayName ?? null;
-    rewritten.regionSelection = regionCopy;
-  }
-  const source = jsonSourceOf(document);
-  if (source !== null) {
-    const key = serverIdentityKey(server);
-    const candidate = candidatesWithPaths(document).find(({ entry }) => {
-      return serverIdentityKey(entry) === key;
-    });
-    if (candidate !== undefined) {
-      keepJsonSource(rewritten, sourceWithSelectedServer(source, candidate.path));
-    }
-  }
-  return rewritten;
-}
-
-/** The same edits as `configWithSelectedServer`, made in the source text. */
-function sourceWithSelectedServer(source: string, serverPath: JsonPath): string {
-  const tree = JsonSourceTree.parse(source);
-  // A member that is absent or null gives way, as `??` does above.
-  const present = (key: string) =>
-    tree.typeAt([...serverPath, key]) !== null && tree.typeAt([...serverPath, key]) !== 'null';
-  const rawOf = (...keys: string[]) => {
-    const key = keys.find(present);
-    return key === undefined ? 'null' : (tree.raw([...serverPath, key]) as string);
-  };
-  const edits: JsonMemberEdit[] = [
-    { object: [], key: 'server', raw: tree.raw(serverPath) as string },
-  ];
-  if (tree.typeAt(['regionSelection']) === 'object') {
-    edits.push(
-      { object: ['regionSelection'], key: 'preferredServerIdApplied', raw: rawOf('id') },
-      {
-        object: ['regionSelection'],
-        key: 'selectedRegionLabel',
-        raw: rawOf('regionLabel', 'displayName'),
-      },
-    );
-  }
-  return tree.withMembers(edits);
+): AccessConfigDocument {
+  return document.withSelectedServer(server);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -4,17 +4,16 @@
 import * as fc from 'fast-check';
 
 import { AccessDeniedException } from '../../core/api_client';
-import { jsonSourceOf } from '../../core/json_source';
+import { JsonSourceTree } from '../../core/json_source';
 import { HttpFailure } from '../../core/platform/http/http';
 import { VpnStatus } from '../../core/vpn_engine';
 import {
   ACCESS_DENIED_MESSAGE,
+  AccessConfigDocument,
   AccessConfigError,
   type AccessDocument,
   commercialCountryCodeOf,
   configWithSelectedServer,
-  decodeAccessDocument,
-  encodeAccessDocument,
   isJsonObject,
   isOneDayPlan,
   parseAccessExpiry,
@@ -217,7 +216,7 @@ describe('server choice', () => {
     fc.assert(
       fc.property(anyDocument, (document) => {
         const before = copy(document);
-        const candidates = serverFallbackCandidates(document);
+        const candidates = serverFallbackCandidates(AccessConfigDocument.of(document));
 
         const offered = [
           document.server,
@@ -274,7 +273,10 @@ describe('server choice', () => {
     fc.assert(
       fc.property(anyDocument, serverEntry, (document, server) => {
         const [documentBefore, serverBefore] = [copy(document), copy(server)];
-        const rewritten = configWithSelectedServer(document, server);
+        const rewritten = configWithSelectedServer(
+          AccessConfigDocument.of(document),
+          server,
+        ).members;
 
         const expectedKeys = Object.keys(document);
         if (!('server' in document)) expectedKeys.push('server');
@@ -308,13 +310,20 @@ describe('server choice', () => {
   test('configWithSelectedServer: the text edited in the source says what the new document says', () => {
     fc.assert(
       fc.property(anyDocument, (plain) => {
-        const document = decodeAccessDocument(JSON.stringify(plain));
+        const source = JSON.stringify(plain);
+        const document = AccessConfigDocument.decode(source);
+        const before = JsonSourceTree.parse(source);
         for (const candidate of serverFallbackCandidates(document)) {
           const rewritten = configWithSelectedServer(document, candidate);
-          // Made by editing the source, not by encoding the new document anew.
-          expect(jsonSourceOf(rewritten)).not.toBeNull();
-          const text = encodeAccessDocument(rewritten);
-          expect(JSON.parse(text)).toEqual(JSON.parse(JSON.stringify(rewritten)));
+          const text = rewritten.encode();
+          expect(JSON.parse(text)).toEqual(JSON.parse(JSON.stringify(rewritten.members)));
+          // Made by editing the source: every member the app does not write keeps its text.
+          const after = JsonSourceTree.parse(text);
+          for (const key of Object.keys(plain)) {
+            if (key !== 'server' && key !== 'regionSelection') {
+              expect(after.raw([key])).toBe(before.raw([key]));
+            }
+          }
         }
       }),
       { numRuns: 300 },

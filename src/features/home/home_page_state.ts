@@ -6,14 +6,13 @@ import { TCP_PROBE_TIMEOUT_MS } from '../../core/platform/tcp_probe/tcp_probe';
 import { raceTimeout, sleep, timeoutError } from '../../core/time_limits';
 import { VpnStatus } from '../../core/vpn_engine';
 import {
+  AccessConfigDocument,
   AccessConfigError,
   type AccessDocument,
   commercialCountryCodeOf,
   configWithSelectedServer,
   CONNECT_REFUSAL_ORDER,
-  decodeAccessDocument,
   DEFAULT_COUNTRY_CODE,
-  encodeAccessDocument,
   isJsonObject,
   isOneDayPlan,
   isResolvedCountryCode,
@@ -180,9 +179,9 @@ export class HomePageState extends Observable {
   }
 
   private async restoreFrom(text: string, store: HomeSecureStore): Promise<void> {
-    const document = decodeAccessDocument(text);
-    this.applyAccessInfo(document);
-    const expiresAt = document.expiresAt;
+    const document = AccessConfigDocument.decode(text);
+    this.applyAccessInfo(document.members);
+    const expiresAt = document.members.expiresAt;
     if (typeof expiresAt !== 'string') {
       await store.clearAll();
       return;
@@ -195,7 +194,7 @@ export class HomePageState extends Observable {
       this.safeSetStatus(VpnStatus.disconnected);
       return;
     }
-    const server = document.server;
+    const server = document.members.server;
     if (server !== undefined && server !== null && !isJsonObject(server)) {
       throw new AccessConfigError('"server" is not an object');
     }
@@ -230,7 +229,7 @@ export class HomePageState extends Observable {
    * order, and takes the first that answers as the server in use. A candidate of the wrong shape
    * is passed over: the restore never tried it before, so it is no reason to clear the store.
    */
-  private async takeOverOtherCandidate(document: AccessDocument): Promise<boolean> {
+  private async takeOverOtherCandidate(document: AccessConfigDocument): Promise<boolean> {
     const probed = `${this.serverAddress}:${this.serverPort}`;
     for (const candidate of serverFallbackCandidates(document)) {
       let address: string | null;
@@ -281,7 +280,7 @@ export class HomePageState extends Observable {
         if (!this.isCurrent(session)) return;
         const document = await this.getConfigWithCacheFallback(api, deviceId, store);
         if (!this.isCurrent(session)) return;
-        this.applyAccessInfo(document);
+        this.applyAccessInfo(document.members);
         const used = await this.startVpnWithSilentFallback(document, store);
         if (__DEV__) this.diag(`VPN STARTED: ${used !== null}`);
         if (!this.isCurrent(session)) return;
@@ -307,13 +306,13 @@ export class HomePageState extends Observable {
     api: HomeApiClient,
     deviceId: string,
     store: HomeSecureStore,
-  ): Promise<AccessDocument> {
+  ): Promise<AccessConfigDocument> {
     const session = this.session;
     const edition = this.documentEdition;
     const saved = await store.getTrialResponse();
-    let document: AccessDocument;
+    let body: unknown;
     try {
-      document = await raceTimeout(
+      body = await raceTimeout(
         api.startTrial(deviceId),
         ACCESS_REQUEST_TIMEOUT_MS,
         timeoutError('API config request timed out'),
@@ -332,11 +331,10 @@ export class HomePageState extends Observable {
       // refusal removed it).
       const fallback = this.documentEdition === edition ? saved : await store.getTrialResponse();
       if (fallback === null) throw error;
-      return decodeAccessDocument(fallback);
+      return AccessConfigDocument.decode(fallback);
     }
-    if (!isJsonObject(document))
-      throw new AccessConfigError('The access document is not an object');
-    if (this.isCurrent(session)) await this.saveDocument(store, encodeAccessDocument(document));
+    const document = AccessConfigDocument.of(body);
+    if (this.isCurrent(session)) await this.saveDocument(store, document.encode());
     return document;
   }
 
@@ -436,9 +434,9 @@ export class HomePageState extends Observable {
    * the next on failure. Gives the document rewritten for that server, or null.
    */
   startVpnWithSilentFallback(
-    document: AccessDocument,
+    document: AccessConfigDocument,
     store: HomeSecureStore,
-  ): Promise<AccessDocument | null> {
+  ): Promise<AccessConfigDocument | null> {
     return this.startOnFirstServer(document, store, this.documentEdition);
   }
 
@@ -447,10 +445,10 @@ export class HomePageState extends Observable {
    * newer, and the rewritten copy does not replace it.
    */
   private async startOnFirstServer(
-    document: AccessDocument,
+    document: AccessConfigDocument,
     store: HomeSecureStore,
     edition: number,
-  ): Promise<AccessDocument | null> {
+  ): Promise<AccessConfigDocument | null> {
     const session = this.session;
     const candidates = serverFallbackCandidates(document);
     const count = candidates.length;
@@ -472,7 +470,7 @@ export class HomePageState extends Observable {
       if (!this.isCurrent(session)) return null;
       await raceTimeout(this.tunnelEngine().stopVpn(), TUNNEL_STOP_TIMEOUT_MS, () => false);
       if (!this.isCurrent(session)) return null;
-      const text = encodeAccessDocument(rewritten);
+      const text = rewritten.encode();
       const started = await raceTimeout(
         this.tunnelEngine().startVpn(text),
         TUNNEL_START_TIMEOUT_MS,
@@ -630,9 +628,9 @@ export class HomePageState extends Observable {
       const store = this.deps.createSecureStore();
       const deviceId = await store.getDeviceId();
       if (deviceId === null || !this.isCurrent(session)) return;
-      let document: AccessDocument;
+      let body: unknown;
       try {
-        document = await raceTimeout(
+        body = await raceTimeout(
           this.deps.createApiClient().startTrial(deviceId),
           ACCESS_REQUEST_TIMEOUT_MS,
           timeoutError('Quota refresh timed out'),
@@ -642,11 +640,12 @@ export class HomePageState extends Observable {
           await this.refusedOnRefresh(error, store, session, edition);
         return;
       }
-      if (!isJsonObject(document) || !this.isCurrent(session)) return;
-      await this.saveDocument(store, encodeAccessDocument(document));
+      if (!isJsonObject(body) || !this.isCurrent(session)) return;
+      const document = AccessConfigDocument.of(body);
+      await this.saveDocument(store, document.encode());
       if (!this.mounted || !this.isCurrent(session)) return;
       try {
-        this.applyAccessInfo(document);
+        this.applyAccessInfo(document.members);
       } finally {
         this.notify();
       }
@@ -716,7 +715,11 @@ export class HomePageState extends Observable {
         const saved = await store.getTrialResponse();
         if (!this.isCurrent(session)) return;
         if (saved === null) break;
-        const used = await this.startOnFirstServer(decodeAccessDocument(saved), store, edition);
+        const used = await this.startOnFirstServer(
+          AccessConfigDocument.decode(saved),
+          store,
+          edition,
+        );
         if (__DEV__) this.diag(`RECONNECT RESULT: ${used !== null}`);
         if (!this.isCurrent(session)) return;
         if (used !== null) {
