@@ -38,6 +38,31 @@ const viewZone = {
 
 const tests = ['**/*.test.ts', '**/*.test.tsx'];
 
+// A package's public API only: its internal and build paths change without notice in an upgrade.
+const internalPath = '^(@[^/]+/)?[^./@][^/]*/(.+/)?(internal|build)(/|$)';
+const internalPathMessage = "A package's internal or build path: use its public entry point.";
+const internalPaths = [{ regex: internalPath, message: internalPathMessage }];
+// The same for require() and import(); a selector's regular expression cannot hold a "/".
+const internalPathSelector = `/${internalPath.replaceAll('/', '\\x2F')}/`;
+const internalPathCalls = [
+  `CallExpression[callee.name='require'][arguments.0.value=${internalPathSelector}]`,
+  `ImportExpression[source.value=${internalPathSelector}]`,
+].map((selector) => ({ selector, message: internalPathMessage }));
+
+const restrictedImports = (paths) => ['error', { paths, patterns: internalPaths }];
+
+// Native modules only through their packages' public JavaScript, except the app's own.
+const ownNativeModule = 'VelkoraChannels';
+const foreignNativeModules = ['requireNativeModule', 'requireOptionalNativeModule'].flatMap(
+  (name) =>
+    [`CallExpression[callee.name='${name}']`, `CallExpression[callee.property.name='${name}']`].map(
+      (call) => ({
+        selector: `${call}:not([arguments.0.value='${ownNativeModule}'])`,
+        message: `${name} is for the app's own native module (${ownNativeModule}); use the package's public API.`,
+      }),
+    ),
+);
+
 // Build-time only: the colours it computes are committed in src/theme_colors.ts.
 const buildTimeOnly = [
   {
@@ -63,28 +88,25 @@ module.exports = defineConfig([
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
       'no-console': 'error',
+      'no-restricted-imports': restrictedImports([]),
+      'no-restricted-syntax': ['error', ...foreignNativeModules, ...internalPathCalls],
     },
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    rules: { 'no-restricted-imports': ['error', { paths: buildTimeOnly }] },
+    rules: { 'no-restricted-imports': restrictedImports(buildTimeOnly) },
   },
   {
     // Core services and controllers are plain TypeScript: no React, no views.
     files: ['src/core/**/*.ts', 'src/features/**/*_state.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            ...['react', 'react-native', 'react-native-paper'].map((name) => ({
-              name,
-              message: 'Core services and controllers stay free of React.',
-            })),
-            ...buildTimeOnly,
-          ],
-        },
-      ],
+      'no-restricted-imports': restrictedImports([
+        ...['react', 'react-native', 'react-native-paper'].map((name) => ({
+          name,
+          message: 'Core services and controllers stay free of React.',
+        })),
+        ...buildTimeOnly,
+      ]),
     },
   },
   {

@@ -1,6 +1,5 @@
 // Two projects: pure logic runs in plain Node (fast), screens run under jest-expo.
 const esmPackages = [
-  '@noble',
   '@material/material-color-utilities',
   'react-native',
   '@react-native',

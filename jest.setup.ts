@@ -10,16 +10,16 @@ jest.mock('react-native-tcp-socket', () => ({
   }),
 }));
 
-// expo-crypto's native module as the app's Android adapters call it, with Node's crypto doing the
-// work its Kotlin source does (MessageDigest, SecureRandom).
-jest.mock('./src/core/platform/native_crypto/native_crypto_module.android', () => {
+// expo-crypto's public API, its work done by Node's crypto (no native module under Jest).
+jest.mock('expo-crypto', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { createHash, randomFillSync } = require('node:crypto') as typeof import('node:crypto');
   return {
-    nativeCryptoModule: {
-      digest: (_algorithm: string, output: Uint8Array, data: Uint8Array) =>
-        output.set(createHash('sha256').update(data).digest().subarray(0, output.byteLength)),
-      getRandomValues: (array: Uint8Array) => void randomFillSync(array),
+    CryptoDigestAlgorithm: { SHA256: 'SHA-256' },
+    digest: async (algorithm: string, data: Uint8Array) => {
+      if (algorithm !== 'SHA-256') throw new Error(`unexpected digest ${algorithm}`);
+      return Uint8Array.from(createHash('sha256').update(data).digest()).buffer;
     },
+    getRandomValues: <T extends Uint8Array>(array: T) => randomFillSync(array),
   };
 });

@@ -108,19 +108,20 @@ describe('free functions', () => {
   it.each([
     ['an empty body', new Uint8Array(0), '47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='],
     ['non-ASCII bytes', new TextEncoder().encode('{"a":"ö✓"}'), null],
-  ])('digests %s as padded Base64 of SHA-256', (_name, bytes, known) => {
+  ])('digests %s as padded Base64 of SHA-256', async (_name, bytes, known) => {
     const expected = createHash('sha256').update(bytes).digest('base64');
-    expect(bodySha256Base64(bytes)).toBe(expected);
+    expect(await bodySha256Base64(bytes)).toBe(expected);
     expect(expected).toHaveLength(44);
     if (known) expect(expected).toBe(known);
   });
 
-  it('fingerprints the decoded key bytes as lowercase hex', () => {
+  it('fingerprints the decoded key bytes as lowercase hex', async () => {
     const key = new TestKeyHolder().publicKeySpkiBase64;
     const expected = createHash('sha256').update(Buffer.from(key, 'base64')).digest('hex');
-    expect(publicKeyFingerprint(key)).toBe(expected);
-    expect(publicKeyFingerprint(key)).toMatch(/^[0-9a-f]{64}$/);
-    expect(() => publicKeyFingerprint('not base64!')).toThrow();
+    const fingerprint = await publicKeyFingerprint(key);
+    expect(fingerprint).toBe(expected);
+    expect(fingerprint).toMatch(/^[0-9a-f]{64}$/);
+    await expect(publicKeyFingerprint('not base64!')).rejects.toThrow();
   });
 });
 
@@ -269,7 +270,7 @@ describe('registration record', () => {
     await manager.markRegistered('v-9');
     expect(store.writes).toEqual(['save keyVersion', 'save fingerprint']);
     expect(store.keyVersion).toBe('v-9');
-    expect(store.fingerprint).toBe(publicKeyFingerprint(keyHolder.publicKeySpkiBase64));
+    expect(store.fingerprint).toBe(await publicKeyFingerprint(keyHolder.publicKeySpkiBase64));
   });
 
   it.each([
@@ -441,7 +442,7 @@ describe('SecureStoreClientAuthStore', () => {
     expect(Object.fromEntries(values.values)).toMatchObject({
       install_id: installId,
       client_auth_registered_key_version: 'android-keystore-p256-v1',
-      client_auth_registered_fingerprint: publicKeyFingerprint(keyHolder.publicKeySpkiBase64),
+      client_auth_registered_fingerprint: await publicKeyFingerprint(keyHolder.publicKeySpkiBase64),
     });
     expect(await manager.isRegisteredForCurrentKey()).toBe(true);
     await manager.clearRegistration();

@@ -36,12 +36,12 @@ export class ClientAuthControlledRecoveryRequiredException extends AppError {}
 // ---------------------------------------------------------------------------------------------
 // Free functions
 
-export function publicKeyFingerprint(publicKeySpkiBase64: string): string {
-  return bytesToHex(sha256(base64ToBytes(publicKeySpkiBase64)));
+export async function publicKeyFingerprint(publicKeySpkiBase64: string): Promise<string> {
+  return bytesToHex(await sha256(base64ToBytes(publicKeySpkiBase64)));
 }
 
-export function bodySha256Base64(bodyBytes: Uint8Array): string {
-  return bytesToBase64(sha256(bodyBytes));
+export async function bodySha256Base64(bodyBytes: Uint8Array): Promise<string> {
+  return bytesToBase64(await sha256(bodyBytes));
 }
 
 export function canonicalRegistrationPayload(values: {
@@ -305,7 +305,7 @@ export class ClientAuthManager {
       const keyVersion = await this.platform.getClientAuthKeyVersion();
       const timestamp = clientAuthTimestamp(this.now());
       const nonce = this.createNonce();
-      const bodyDigest = bodySha256Base64(bodyBytes);
+      const bodyDigest = await bodySha256Base64(bodyBytes);
       const payload = canonicalRequestPayload({
         method: 'POST',
         path: ACCESS_CONFIG_PATH,
@@ -337,7 +337,7 @@ export class ClientAuthManager {
       const currentVersion = await this.platform.getClientAuthKeyVersion();
       if (currentVersion !== recordedVersion) return false;
       const publicKey = await this.platform.getOrCreateClientAuthPublicKey();
-      if (publicKeyFingerprint(publicKey) === recordedFingerprint) return true;
+      if ((await publicKeyFingerprint(publicKey)) === recordedFingerprint) return true;
       throw new ClientAuthControlledRecoveryRequiredException();
     });
   }
@@ -345,7 +345,7 @@ export class ClientAuthManager {
   async markRegistered(keyVersion: string): Promise<void> {
     const publicKey = await this.platform.getOrCreateClientAuthPublicKey();
     // Computed before the first write so that an undecodable key leaves no half record.
-    const fingerprint = publicKeyFingerprint(publicKey);
+    const fingerprint = await publicKeyFingerprint(publicKey);
     await this.store.saveClientAuthRegisteredKeyVersion(keyVersion);
     await this.store.saveClientAuthRegisteredFingerprint(fingerprint);
   }

@@ -1,10 +1,19 @@
-import { requireNativeModule } from 'expo-modules-core';
+import { File, Paths } from 'expo-file-system';
 
-import { nativeDocuments, type NativeFileSystem } from './native_documents.android';
+import type { DocumentsDirectory } from './documents';
 
-let module: NativeFileSystem | null = null;
-
-// Looked up on first use: a missing module fails the one operation, as a platform error would.
-export const appDocuments = nativeDocuments(
-  () => (module ??= requireNativeModule<NativeFileSystem>('FileSystem')),
-);
+// The legacy file is read once, at migration: expo-file-system's public File API is enough.
+export const appDocuments: DocumentsDirectory = {
+  async documentsPath() {
+    return Paths.document.uri.replace(/\/+$/, '');
+  },
+  async fileExists(path) {
+    return new File(path).exists;
+  },
+  async readText(path) {
+    return new File(path).text();
+  },
+  async deleteFile(path) {
+    new File(path).delete();
+  },
+};

@@ -1,4 +1,4 @@
-import { requireOptionalNativeModule } from 'expo-modules-core';
+import { requireOptionalNativeModule } from 'expo';
 
 import { MissingPluginError, PlatformError } from '../errors';
 import { noNativeChannels, type MethodChannels } from './method_channel';

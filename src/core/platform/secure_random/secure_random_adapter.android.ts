@@ -1,5 +1,7 @@
-import { nativeRandomBytes } from '../native_crypto/native_crypto.android';
-import { nativeCryptoModule } from '../native_crypto/native_crypto_module.android';
+import { getRandomValues } from 'expo-crypto';
 
-// Hermes has no crypto.getRandomValues; the platform's SecureRandom through expo-crypto's module.
-export const secureRandomBytes = nativeRandomBytes(nativeCryptoModule);
+import type { SecureRandom } from './secure_random';
+
+// Hermes has no crypto.getRandomValues; the platform's SecureRandom through expo-crypto.
+export const secureRandomBytes: SecureRandom = (byteCount) =>
+  getRandomValues(new Uint8Array(byteCount));

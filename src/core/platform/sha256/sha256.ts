@@ -1,2 +1,2 @@
-/** The SHA-256 digest of a byte sequence: 32 bytes, synchronously. */
-export type Sha256 = (bytes: Uint8Array) => Uint8Array;
+/** The SHA-256 digest of a byte sequence: 32 bytes. */
+export type Sha256 = (bytes: Uint8Array) => Promise<Uint8Array>;
