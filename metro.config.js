@@ -4,6 +4,7 @@
 // evaluation into the first render without bringing the home screen sooner
 // (docs/performance.md). Screens not opened at start are split off by dynamic import() instead.
 require('./scripts/node_check.cjs');
+const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -15,5 +16,13 @@ config.transformer.getTransformOptions = async (_entryPoints, { platform }) => (
     inlineRequires: platform === 'android',
   },
 });
+
+// Bundles for the bare Hermes VM (the self-test and the benchmarks' VM part, entries under
+// scripts/hermes/): that VM has no React Native host, so React Native's start-up, which needs
+// native modules, is not run before their entry.
+const runBeforeMain = config.serializer.getModulesRunBeforeMainModule;
+const VM_ENTRIES = path.join(__dirname, 'scripts', 'hermes') + path.sep;
+config.serializer.getModulesRunBeforeMainModule = (entryFile) =>
+  path.resolve(__dirname, entryFile).startsWith(VM_ENTRIES) ? [] : runBeforeMain(entryFile);
 
 module.exports = config;

@@ -147,7 +147,8 @@ function captureTick(start: () => void): () => void {
   globalThis.setInterval = ((callback: () => void) => {
     tick = callback;
     const handle = real(() => {}, 2 ** 30);
-    handle.unref();
+    // A number on the Hermes VM, which has nothing to unref.
+    (handle as { unref?: () => void }).unref?.();
     return handle;
   }) as typeof setInterval;
   try {

@@ -109,6 +109,11 @@ async function main(): Promise<void> {
     note: `after full GC; highest hourly ${kib(heap.maxBytes)}; change ${kib(heap.endBytes - heap.startBytes)}`,
   });
 
+  const { benchHermes } = await import('./hermes_rows');
+  const hermes = await benchHermes({ log });
+  raw.hermes = hermes.raw;
+  rows.push(...hermes.rows);
+
   if (withBrowser) {
     const { benchBrowserAndBundles } = await import('./browser');
     const browser = await benchBrowserAndBundles({ coldStarts: quick ? 3 : 10, log });

@@ -1,0 +1,101 @@
+// Building a bundle for the Hermes VM and running it: the VM's location, the project's hermesc,
+// and the Android release build's two steps (Metro through `expo export:embed`, then hermesc).
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+export const ROOT = join(__dirname, '..', '..');
+
+/** Where the VM is looked for when `HERMES_VM` is not set, relative to the repository root. */
+export const DEFAULT_VM = join('..', 'shared', 'tools', 'hermes', 'hermes');
+
+/**
+ * The VM: the path in `HERMES_VM` when set (and then only that one), else `DEFAULT_VM`. An
+ * error is one line that says what is missing.
+ */
+export function findHermesVm(
+  env: Record<string, string | undefined>,
+  root = ROOT,
+  exists: (path: string) => boolean = existsSync,
+): { vm: string } | { error: string } {
+  const wanted = env.HERMES_VM?.trim();
+  if (wanted) {
+    return exists(wanted)
+      ? { vm: wanted }
+      : { error: `No Hermes VM at HERMES_VM=${wanted}: set it to a hermes binary.` };
+  }
+  const fallback = join(root, DEFAULT_VM);
+  if (exists(fallback)) return { vm: fallback };
+  return {
+    error:
+      `No Hermes VM: HERMES_VM is not set and ${fallback} does not exist ` +
+      '(build one with the build.sh beside it, see the README).',
+  };
+}
+
+function hermesOsBin(): string {
+  if (process.platform === 'darwin') return 'osx-bin';
+  if (process.platform === 'win32') return 'win64-bin';
+  if (process.platform === 'linux' && process.arch === 'x64') return 'linux64-bin';
+  throw new Error(`hermes-compiler ships no hermesc for ${process.platform}-${process.arch}`);
+}
+
+/** The hermesc of the project's own hermes-compiler, where React Native's Gradle plugin takes it. */
+export function projectHermesc(): string {
+  const packageDir = dirname(require.resolve('hermes-compiler/package.json', { paths: [ROOT] }));
+  const name = process.platform === 'win32' ? 'hermesc.exe' : 'hermesc';
+  return join(packageDir, 'hermesc', hermesOsBin(), name);
+}
+
+/**
+ * Builds `entry` as the Android release build does: `expo export:embed` for android with
+ * `--dev false --minify false` (the Gradle plugin's arguments when Hermes compiles the bundle),
+ * then `hermesc -O -emit-binary`. Returns the bytecode file.
+ */
+export function buildHermesBytecode(entry: string, outDir: string, name: string): string {
+  mkdirSync(outDir, { recursive: true });
+  const bundle = join(outDir, `${name}.js`);
+  const bytecode = join(outDir, `${name}.hbc`);
+  execFileSync(
+    'npx',
+    [
+      'expo',
+      'export:embed',
+      '--platform',
+      'android',
+      '--dev',
+      'false',
+      '--reset-cache',
+      '--entry-file',
+      entry,
+      '--bundle-output',
+      bundle,
+      '--assets-dest',
+      join(outDir, 'assets'),
+      '--minify',
+      'false',
+    ],
+    { cwd: ROOT, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' }, stdio: 'pipe' },
+  );
+  execFileSync(
+    projectHermesc(),
+    ['-w', '-emit-binary', '-max-diagnostic-width=80', '-out', bytecode, bundle, '-O'],
+    { stdio: 'pipe' },
+  );
+  return bytecode;
+}
+
+/** Runs a file on the VM; its output, and its exit status (non-zero on an uncaught error). */
+export function runOnVm(
+  vm: string,
+  file: string,
+  options: { args?: string[]; env?: Record<string, string> } = {},
+): { stdout: string; stderr: string; status: number | null } {
+  const result = spawnSync(vm, [...(options.args ?? []), file], {
+    encoding: 'utf8',
+    env: { ...process.env, ...options.env },
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (result.error) throw result.error;
+  return { stdout: result.stdout, stderr: result.stderr, status: result.status };
+}
