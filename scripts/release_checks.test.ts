@@ -32,6 +32,19 @@ const FACE = "icon and splash: the app's own";
 const THEME = 'theme: light only';
 const R8 = 'release build: R8 and resource shrinking on';
 const SIGNING = 'release build: not signed with the debug keystore';
+const ANDROID_CHECKS = [
+  BACKUP,
+  TRANSFER,
+  CLEARTEXT,
+  DEBUGGABLE,
+  SECURITY,
+  PERMISSIONS,
+  EXPORTED,
+  FACE,
+  THEME,
+  R8,
+  SIGNING,
+];
 
 function failing(results: CheckResult[]): string[] {
   return results.filter((check) => !check.ok).map((check) => check.name);
@@ -147,19 +160,7 @@ ${release}
   test('a project with every setting safe passes every check', async () => {
     const results = await checkAndroidProject(GOOD);
     expect(failing(results)).toEqual([]);
-    expect(results.map((check) => check.name)).toEqual([
-      BACKUP,
-      TRANSFER,
-      CLEARTEXT,
-      DEBUGGABLE,
-      SECURITY,
-      PERMISSIONS,
-      EXPORTED,
-      FACE,
-      THEME,
-      R8,
-      SIGNING,
-    ]);
+    expect(results.map((check) => check.name)).toEqual(ANDROID_CHECKS);
   });
 
   test.each<[string, Partial<AndroidProject>, string]>([
@@ -544,19 +545,7 @@ ${release}
       prebuildAndroid(root, withLocalPlugin('unsafe_manifest_plugin.js')),
     );
     const details = Object.fromEntries(results.map((check) => [check.name, check.detail]));
-    expect(failing(results)).toEqual([
-      BACKUP,
-      TRANSFER,
-      CLEARTEXT,
-      DEBUGGABLE,
-      SECURITY,
-      PERMISSIONS,
-      EXPORTED,
-      FACE,
-      THEME,
-      R8,
-      SIGNING,
-    ]);
+    expect(failing(results)).toEqual(ANDROID_CHECKS);
     expect(details).toMatchObject({
       [BACKUP]: expect.stringContaining('"TRUE" reads as true'),
       [TRANSFER]: expect.stringContaining('no dataExtractionRules'),

@@ -419,22 +419,15 @@ export async function checkAndroidProject(project: AndroidProject): Promise<Chec
   const debuggable: string[] = [];
   for (const manifest of [{ from: 'the app', ...app }, ...libraries]) {
     for (const element of children(manifest.root, 'application')) {
-      cleartext.push(
-        ...mustNotRead(
-          attr(element, manifest.android, 'usesCleartextTraffic'),
+      const mustBeOff = (name: string) =>
+        mustNotRead(
+          attr(element, manifest.android, name),
           true,
           pool.values,
-          `${manifest.from} usesCleartextTraffic`,
-        ),
-      );
-      debuggable.push(
-        ...mustNotRead(
-          attr(element, manifest.android, 'debuggable'),
-          true,
-          pool.values,
-          `${manifest.from} debuggable`,
-        ),
-      );
+          `${manifest.from} ${name}`,
+        );
+      cleartext.push(...mustBeOff('usesCleartextTraffic'));
+      debuggable.push(...mustBeOff('debuggable'));
     }
   }
   if (project.targetSdk === null || project.targetSdk < 28) {
