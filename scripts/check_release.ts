@@ -11,8 +11,10 @@ import type { SourceMapPayload } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
+import { ICON_FONT_FAMILY } from '../src/icon_font.json';
 import {
   checkBuiltSettingUrls,
+  checkEmbeddedFont,
   checkHermesCarries,
   checkManifest,
   checkNoCleartextUrls,
@@ -21,7 +23,6 @@ import {
   checkNoMathRandom,
   checkNoUnbundledRequires,
   type CheckResult,
-  type ManifestInputs,
 } from './release_checks';
 import { filesUnder, prebuildAndroid, run } from './release_outputs';
 
@@ -123,7 +124,7 @@ async function main(): Promise<number> {
   const mapOf = (path: string) =>
     JSON.parse(readFileSync(`${path}.map`, 'utf8')) as SourceMapPayload;
 
-  let manifest: ManifestInputs;
+  let manifest: ReturnType<typeof prebuildAndroid>;
   try {
     manifest = prebuildAndroid(root);
     report({
@@ -140,6 +141,7 @@ async function main(): Promise<number> {
     return 1;
   }
   for (const check of await checkManifest(manifest)) report(check);
+  report(await checkEmbeddedFont(manifest.fonts, ICON_FONT_FAMILY));
 
   report(checkBuiltSettingUrls('android', android));
   report(checkBuiltSettingUrls('web', web));
