@@ -404,6 +404,16 @@ ${release}
       R8,
     ],
     [
+      'R8 switched off again further down',
+      {
+        gradle: {
+          appBuildGradle: buildGradle(RELEASE),
+          gradleProperties: `${PROPERTIES}android.enableMinifyInReleaseBuilds=false\n`,
+        },
+      },
+      R8,
+    ],
+    [
       'resource shrinking unset',
       {
         gradle: {

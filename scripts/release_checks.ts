@@ -336,10 +336,11 @@ function balanced(text: string, open: number): string {
   return text.slice(open + 1);
 }
 
-/** A Gradle property as the build reads it, or undefined. */
+/** A Gradle property as the build reads it (the last line that sets it wins), or undefined. */
 function gradleProperty(properties: string, name: string): string | undefined {
   const escaped = name.replace(/\./g, '\\.');
-  return new RegExp(`^\\s*${escaped}\\s*[=:]\\s*(.*?)\\s*$`, 'm').exec(properties)?.[1];
+  const lines = [...properties.matchAll(new RegExp(`^\\s*${escaped}\\s*[=:]\\s*(.*?)\\s*$`, 'gm'))];
+  return lines.at(-1)?.[1];
 }
 
 /**
