@@ -2,6 +2,7 @@ import type { ExpoConfig } from 'expo/config';
 
 import { SPLASH_BACKGROUND, SPLASH_IMAGE_WIDTH } from './assets/icon/face.json';
 import identity from './src/app_identity.json';
+import { ICON_FONT_FAMILY, ICON_FONT_FILE } from './src/icon_font.json';
 
 const { name: APP_NAME, applicationId: APP_ID, version: APP_VERSION } = identity;
 
@@ -54,6 +55,21 @@ const config: ExpoConfig = {
     // app's rules below exclude everything.
     ['expo-secure-store', { configureAndroidBackup: false }],
     'expo-localization',
+    // The icon font embedded in the Android build under the family name @expo/vector-icons asks
+    // for, so that `Font.isLoaded` is true at the first render and nothing is loaded at start.
+    [
+      'expo-font',
+      {
+        android: {
+          fonts: [
+            {
+              fontFamily: ICON_FONT_FAMILY,
+              fontDefinitions: [{ path: ICON_FONT_FILE, weight: 400 }],
+            },
+          ],
+        },
+      },
+    ],
     [
       'expo-splash-screen',
       {

@@ -11,8 +11,10 @@ import type { SourceMapPayload } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
+import { ICON_FONT_FAMILY } from '../src/icon_font.json';
 import {
   checkBuiltSettingUrls,
+  checkEmbeddedFont,
   checkExpoFetchInstalled,
   checkHermesCarries,
   checkAndroidProject,
@@ -22,7 +24,6 @@ import {
   checkNoMathRandom,
   checkNoUnbundledRequires,
   type CheckResult,
-  type AndroidProject,
 } from './release_checks';
 import { filesUnder, prebuildAndroid, run } from './release_outputs';
 
@@ -145,7 +146,7 @@ async function main(): Promise<number> {
   const mapOf = (path: string) =>
     JSON.parse(readFileSync(`${path}.map`, 'utf8')) as SourceMapPayload;
 
-  let project: AndroidProject;
+  let project: ReturnType<typeof prebuildAndroid>;
   try {
     project = prebuildAndroid(root);
     report({
@@ -162,6 +163,7 @@ async function main(): Promise<number> {
     return 1;
   }
   for (const check of await checkAndroidProject(project)) report(check);
+  report(await checkEmbeddedFont(project.fonts, ICON_FONT_FAMILY));
 
   report(checkBuiltSettingUrls('android', android));
   report(checkBuiltSettingUrls('web', web));

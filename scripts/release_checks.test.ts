@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { ICON_FONT_FAMILY } from '../src/icon_font.json';
 import { BUILD_SETTINGS_AS_BUILT, type BuildSettingName } from '../src/config';
 import {
   checkBuiltSettingUrls,
@@ -12,10 +13,12 @@ import {
   checkNoDevelopmentStore,
   checkNoDiagnostics,
   checkNoMathRandom,
+  checkEmbeddedFont,
   checkNoUnbundledRequires,
   targetSdkFrom,
   type CheckResult,
   type AndroidProject,
+  type EmbeddedFontInputs,
 } from './release_checks';
 import { prebuildAndroid } from './release_outputs';
 
@@ -32,6 +35,19 @@ const FACE = "icon and splash: the app's own";
 const THEME = 'theme: light only';
 const R8 = 'release build: R8 and resource shrinking on';
 const SIGNING = 'release build: not signed with the debug keystore';
+const ANDROID_CHECKS = [
+  BACKUP,
+  TRANSFER,
+  CLEARTEXT,
+  DEBUGGABLE,
+  SECURITY,
+  PERMISSIONS,
+  EXPORTED,
+  FACE,
+  THEME,
+  R8,
+  SIGNING,
+];
 
 function failing(results: CheckResult[]): string[] {
   return results.filter((check) => !check.ok).map((check) => check.name);
@@ -147,19 +163,7 @@ ${release}
   test('a project with every setting safe passes every check', async () => {
     const results = await checkAndroidProject(GOOD);
     expect(failing(results)).toEqual([]);
-    expect(results.map((check) => check.name)).toEqual([
-      BACKUP,
-      TRANSFER,
-      CLEARTEXT,
-      DEBUGGABLE,
-      SECURITY,
-      PERMISSIONS,
-      EXPORTED,
-      FACE,
-      THEME,
-      R8,
-      SIGNING,
-    ]);
+    expect(results.map((check) => check.name)).toEqual(ANDROID_CHECKS);
   });
 
   test.each<[string, Partial<AndroidProject>, string]>([
@@ -400,6 +404,16 @@ ${release}
       R8,
     ],
     [
+      'R8 switched off again further down',
+      {
+        gradle: {
+          appBuildGradle: buildGradle(RELEASE),
+          gradleProperties: `${PROPERTIES}android.enableMinifyInReleaseBuilds=false\n`,
+        },
+      },
+      R8,
+    ],
+    [
       'resource shrinking unset',
       {
         gradle: {
@@ -520,43 +534,37 @@ ${release}
   // The real generator, offline, on a temporary copy of every file of the project: as committed
   // it passes; with an ordinary local plugin (a file the config names by path) it still passes;
   // with an unsafe local plugin every check fails, each for its own reason.
-  const withLocalPlugin = (fixture: string) => {
+  const withLocalPlugin = (fixture: string, withoutFont = false) => {
     const config = readFileSync(join(root, 'app.config.ts'), 'utf8');
-    const named = config.replace(/plugins: \[/, "plugins: [\n    './plugins/local_plugin.js',");
+    let named = config.replace(/plugins: \[/, "plugins: [\n    './plugins/local_plugin.js',");
+    // Without expo-font: a plugin that does nothing takes its place and its options.
+    if (withoutFont) named = named.replace("'expo-font',", "'./plugins/no_font.js',");
     expect(named).not.toBe(config);
+    expect(named.includes("'expo-font'")).toBe(!withoutFont);
     return {
       files: {
         'app.config.ts': named,
         'plugins/local_plugin.js': readFileSync(join(__dirname, 'fixtures', fixture), 'utf8'),
+        'plugins/no_font.js': 'module.exports = (config) => config;\n',
       },
     };
   };
 
   test('prebuild: the project as committed and a copy with a harmless local plugin pass', async () => {
-    expect(failing(await checkAndroidProject(prebuildAndroid(root)))).toEqual([]);
+    const built = prebuildAndroid(root);
+    expect(failing(await checkAndroidProject(built))).toEqual([]);
+    expect(await checkEmbeddedFont(built.fonts, ICON_FONT_FAMILY)).toMatchObject({ ok: true });
     const harmless = prebuildAndroid(root, withLocalPlugin('harmless_manifest_plugin.js'));
     expect(harmless.manifest).toContain('app.velkora.FLAVOUR');
     expect(failing(await checkAndroidProject(harmless))).toEqual([]);
   }, 60_000);
 
+  // The same unsafe copy leaves out expo-font, so the icon font is not embedded either.
   test('prebuild: an unsafe local plugin fails every check it breaks, for its own reason', async () => {
-    const results = await checkAndroidProject(
-      prebuildAndroid(root, withLocalPlugin('unsafe_manifest_plugin.js')),
-    );
+    const unsafe = prebuildAndroid(root, withLocalPlugin('unsafe_manifest_plugin.js', true));
+    const results = await checkAndroidProject(unsafe);
     const details = Object.fromEntries(results.map((check) => [check.name, check.detail]));
-    expect(failing(results)).toEqual([
-      BACKUP,
-      TRANSFER,
-      CLEARTEXT,
-      DEBUGGABLE,
-      SECURITY,
-      PERMISSIONS,
-      EXPORTED,
-      FACE,
-      THEME,
-      R8,
-      SIGNING,
-    ]);
+    expect(failing(results)).toEqual(ANDROID_CHECKS);
     expect(details).toMatchObject({
       [BACKUP]: expect.stringContaining('"TRUE" reads as true'),
       [TRANSFER]: expect.stringContaining('no dataExtractionRules'),
@@ -570,7 +578,48 @@ ${release}
       [R8]: expect.stringContaining('minifyEnabled false'),
       [SIGNING]: expect.stringContaining('signingConfigs.debug'),
     });
+    expect(await checkEmbeddedFont(unsafe.fonts, ICON_FONT_FAMILY)).toMatchObject({ ok: false });
   }, 60_000);
+});
+
+describe('embedded icon font check', () => {
+  const registration = (family: string, resource: string) =>
+    `super.onCreate()\n    ReactFontManager.getInstance().addCustomFont(this, "${family}", R.font.${resource})`;
+  const fontXml = (font: string) =>
+    `<font-family xmlns:app="http://schemas.android.com/apk/res-auto"><font app:font="${font}" app:fontWeight="400"/></font-family>`;
+  const GOOD: EmbeddedFontInputs = {
+    fontFiles: ['materialcommunityicons.ttf', 'xml_material_community.xml'],
+    fontXml: { xml_material_community: fontXml('@font/materialcommunityicons') },
+    mainApplication: registration('material-community', 'xml_material_community'),
+  };
+
+  test('passes a registered family whose resource names a font file present', async () => {
+    expect(await checkEmbeddedFont(GOOD, 'material-community')).toMatchObject({ ok: true });
+  });
+
+  test.each<[string, Partial<EmbeddedFontInputs>, string]>([
+    [
+      'another family registered',
+      { mainApplication: registration('other', 'xml_other') },
+      'does not register',
+    ],
+    ['no registration', { mainApplication: 'super.onCreate()' }, 'does not register'],
+    ['its XML resource missing', { fontXml: {} }, 'no res/font/xml_material_community.xml'],
+    [
+      'the font file missing',
+      { fontFiles: ['xml_material_community.xml'] },
+      '@font/materialcommunityicons',
+    ],
+    [
+      'a resource with no font',
+      { fontXml: { xml_material_community: '<font-family/>' } },
+      'no font',
+    ],
+  ])('fails with %s', async (_name, change, detail) => {
+    const check = await checkEmbeddedFont({ ...GOOD, ...change }, 'material-community');
+    expect(check.ok).toBe(false);
+    expect(check.detail).toContain(detail);
+  });
 });
 
 describe('bundle checks', () => {

@@ -336,10 +336,11 @@ function balanced(text: string, open: number): string {
   return text.slice(open + 1);
 }
 
-/** A Gradle property as the build reads it, or undefined. */
+/** A Gradle property as the build reads it (the last line that sets it wins), or undefined. */
 function gradleProperty(properties: string, name: string): string | undefined {
   const escaped = name.replace(/\./g, '\\.');
-  return new RegExp(`^\\s*${escaped}\\s*[=:]\\s*(.*?)\\s*$`, 'm').exec(properties)?.[1];
+  const lines = [...properties.matchAll(new RegExp(`^\\s*${escaped}\\s*[=:]\\s*(.*?)\\s*$`, 'gm'))];
+  return lines.at(-1)?.[1];
 }
 
 /**
@@ -419,22 +420,15 @@ export async function checkAndroidProject(project: AndroidProject): Promise<Chec
   const debuggable: string[] = [];
   for (const manifest of [{ from: 'the app', ...app }, ...libraries]) {
     for (const element of children(manifest.root, 'application')) {
-      cleartext.push(
-        ...mustNotRead(
-          attr(element, manifest.android, 'usesCleartextTraffic'),
+      const mustBeOff = (name: string) =>
+        mustNotRead(
+          attr(element, manifest.android, name),
           true,
           pool.values,
-          `${manifest.from} usesCleartextTraffic`,
-        ),
-      );
-      debuggable.push(
-        ...mustNotRead(
-          attr(element, manifest.android, 'debuggable'),
-          true,
-          pool.values,
-          `${manifest.from} debuggable`,
-        ),
-      );
+          `${manifest.from} ${name}`,
+        );
+      cleartext.push(...mustBeOff('usesCleartextTraffic'));
+      debuggable.push(...mustBeOff('debuggable'));
     }
   }
   if (project.targetSdk === null || project.targetSdk < 28) {
@@ -688,6 +682,46 @@ export async function checkAndroidProject(project: AndroidProject): Promise<Chec
     ),
   );
   return results;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The icon font, embedded at build time
+
+export interface EmbeddedFontInputs {
+  /** The file names in app/src/main/res/font. */
+  fontFiles: readonly string[];
+  /** app/src/main/res/font/<name>.xml by name. */
+  fontXml: Readonly<Record<string, string>>;
+  /** MainApplication (Kotlin or Java) as prebuild wrote it. */
+  mainApplication: string;
+}
+
+/**
+ * `family` is a font the app has from its start: MainApplication registers it with React Native's
+ * font manager from an XML font resource, and every font file that resource names is in res/font.
+ * expo-font's `isLoaded` then reports it before anything is loaded.
+ */
+export async function checkEmbeddedFont(
+  inputs: EmbeddedFontInputs,
+  family: string,
+): Promise<CheckResult> {
+  const name = `android: the icon font "${family}" is embedded`;
+  const quoted = JSON.stringify(family).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const registration = new RegExp(
+    `ReactFontManager\\.getInstance\\(\\)\\.addCustomFont\\(this, ${quoted}, R\\.font\\.(\\w+)\\)`,
+  ).exec(inputs.mainApplication);
+  if (!registration) return result(name, false, `MainApplication does not register "${family}"`);
+  const resource = registration[1];
+  const xml = inputs.fontXml[resource];
+  if (xml === undefined) return result(name, false, `no res/font/${resource}.xml`);
+  const parsed = (await XML.parseXMLAsync(xml)) as { 'font-family'?: XmlNode };
+  const fonts = children(parsed['font-family'], 'font').map((font) => font.$?.['app:font'] ?? '');
+  const present = new Set(inputs.fontFiles.map((file) => `@font/${file.replace(/\.[^.]+$/, '')}`));
+  const missing = fonts.filter((font) => !present.has(font));
+  if (fonts.length === 0 || missing.length > 0) {
+    return result(name, false, `res/font/${resource}.xml names ${missing.join(', ') || 'no font'}`);
+  }
+  return result(name, true, `R.font.${resource}: ${fonts.join(', ')}`);
 }
 
 export interface GradleFiles {

@@ -16,7 +16,12 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 
-import { targetSdkFrom, type AndroidProject, type LinkedLibrary } from './release_checks';
+import {
+  targetSdkFrom,
+  type AndroidProject,
+  type EmbeddedFontInputs,
+  type LinkedLibrary,
+} from './release_checks';
 
 export function filesUnder(dir: string, suffix: string): string[] {
   if (!existsSync(dir)) return [];
@@ -84,7 +89,7 @@ function bytesUnder(dir: string): Record<string, Buffer> {
 export function prebuildAndroid(
   projectRoot: string,
   options: PrebuildOptions = {},
-): AndroidProject & { log: string } {
+): AndroidProject & { fonts: EmbeddedFontInputs; log: string } {
   const copy = mkdtempSync(join(tmpdir(), 'velkora-prebuild-'));
   try {
     for (const path of projectFiles(projectRoot)) {
@@ -107,6 +112,11 @@ export function prebuildAndroid(
     const appBuildGradle = text(join(android, 'app/build.gradle'));
     const rootBuildGradle = text(join(android, 'build.gradle'));
     const gradleProperties = text(join(android, 'gradle.properties'));
+    const fontDir = join(main, 'res/font');
+    const fontFiles = existsSync(fontDir) ? readdirSync(fontDir) : [];
+    const mainApplication = filesUnder(join(main, 'java'), '').find((file) =>
+      /\/MainApplication\.(kt|java)$/.test(file),
+    );
     return {
       manifest: readFileSync(join(main, 'AndroidManifest.xml'), 'utf8'),
       resources: textsUnder(join(main, 'res'), '.xml'),
@@ -122,6 +132,15 @@ export function prebuildAndroid(
       }),
       gradle: { appBuildGradle, gradleProperties },
       stockImages: templateImages(projectRoot),
+      fonts: {
+        fontFiles,
+        fontXml: Object.fromEntries(
+          fontFiles
+            .filter((file) => file.endsWith('.xml'))
+            .map((file) => [file.replace(/\.xml$/, ''), readFileSync(join(fontDir, file), 'utf8')]),
+        ),
+        mainApplication: mainApplication ? readFileSync(mainApplication, 'utf8') : '',
+      },
       log: logText,
     };
   } finally {
