@@ -333,7 +333,14 @@ export function checkBuiltSettingUrls(label: string, bundle: string): CheckResul
 
 // Cleartext URLs that libraries carry as names, never as addresses: XML namespaces and licence
 // texts. Anything else written http:// fails.
-const CLEARTEXT_NAMES = [/^http:\/\/www\.w3\.org\//i, /^http:\/\/www\.apache\.org\/licenses\//i];
+const CLEARTEXT_NAMES = [
+  /^http:\/\/www\.w3\.org\//i,
+  /^http:\/\/www\.apache\.org\/licenses\//i,
+  // React Native's and Expo's development-server fallback (getDevServer, since React Native 0.88 in
+  // the release bundle too): only asked for when the bundle came from a server, which a release
+  // build's never does. Exactly this text, nothing else on loopback.
+  /^http:\/\/localhost:8081\/$/,
+];
 
 /** No http:// URL in the bundle's code, apart from the names above. */
 export function checkNoCleartextUrls(label: string, bundle: string): CheckResult {
@@ -347,7 +354,9 @@ export function checkNoCleartextUrls(label: string, bundle: string): CheckResult
   return result(
     `${label}: no cleartext URL`,
     found.size === 0,
-    found.size > 0 ? [...found].slice(0, 10).join(', ') : 'only XML namespaces and licence names',
+    found.size > 0
+      ? [...found].slice(0, 10).join(', ')
+      : 'only XML namespaces, licence names and the development-server fallback',
   );
 }
 
