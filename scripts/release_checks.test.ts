@@ -690,6 +690,7 @@ describe('bundle checks', () => {
     ],
     ["the development server's loopback default", "n='http://localhost:8081/'", true],
     ['another loopback address', "n='http://localhost:8082/'", false],
+    ['a path on the development server', 'fetch("http://localhost:8081/status")', false],
     ['a cleartext address', 'fetch("http://api.test/x")', false],
     ['a cleartext web socket', 'new WebSocket("ws://chat.test/s")', false],
     ['ftp', "open('ftp://files.test/a.zip')", false],
