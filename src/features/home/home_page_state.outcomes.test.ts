@@ -109,7 +109,7 @@ interface Outcome {
   status: VpnStatus;
   userError: string | null;
   tunnelRunning: boolean;
-  /** Stop orders since the row's mark (the orders log is cleared there). */
+  /** Stop orders in the orders log, which starts empty and which `connected` clears. */
   stops: number;
   documentSaved: boolean;
   seen?: Record<string, unknown>;
