@@ -23,6 +23,7 @@ import './scenarios/screens';
 import './scenarios/support';
 import './scenarios/accessibility';
 import './scenarios/takeover_network_market';
+import './scenarios/bounded_answers';
 
 let env: Environment | null = null;
 

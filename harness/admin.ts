@@ -121,12 +121,14 @@ const MARKET: Record<keyof MarketSettings, Check> = {
   status: (v) => isNum(v) && (v as number) >= 100 && (v as number) <= 599,
   hang: isBool,
   contentType: orNull(isText),
+  padBytes: (v) => Number.isSafeInteger(v) && (v as number) >= 0,
 };
 
 const SUPPORT: Record<keyof SupportSettings, Check> = {
   okFalseError: orNull(isText),
   html500: isBool,
   hang: isBool,
+  padBytes: (v) => Number.isSafeInteger(v) && (v as number) >= 0,
   applyTo: oneOf('both', 'get', 'post'),
   agentEnabled: isBool,
   agentReplyDelayMs: isNonNegative,

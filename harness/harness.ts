@@ -243,6 +243,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     res.on('finish', () => {
       entry.status = res.statusCode;
     });
+    res.on('close', () => {
+      if (res.headersSent && !res.writableFinished) entry.cutOff = true;
+    });
   }
 
   const api = [0, 1].map(

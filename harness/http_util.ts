@@ -66,6 +66,39 @@ export function sendText(
   res.end(bytes);
 }
 
+/**
+ * A JSON object grown by a "pad" member of `padBytes` bytes, without a declared length and written
+ * only as fast as the client reads, so that a client that stops reading leaves the answer cut off.
+ */
+export function sendPaddedJson(
+  res: ServerResponse,
+  status: number,
+  body: Record<string, unknown>,
+  padBytes: number,
+  contentType: string | null = 'application/json; charset=utf-8',
+): void {
+  if (res.headersSent || res.destroyed) return;
+  res.writeHead(status, {
+    ...(contentType === null ? {} : { 'content-type': contentType }),
+    'cache-control': 'no-store',
+  });
+  res.write(JSON.stringify({ ...body, pad: '' }).slice(0, -2));
+  const chunk = Buffer.alloc(64 * 1024, 'a');
+  let left = padBytes;
+  const pump = () => {
+    while (!res.destroyed && left > 0) {
+      const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
+      left -= piece.length;
+      if (!res.write(piece)) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+    if (!res.destroyed) res.end('"}');
+  };
+  pump();
+}
+
 const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
 
 /**

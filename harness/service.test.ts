@@ -395,6 +395,7 @@ describe('market', () => {
     [{ countryCode: 276 }, '{"countryCode":276}'],
     [{ omitKey: true }, '{}'],
     [{ replyText: '["DE"]' }, '["DE"]'],
+    [{ padBytes: 5 }, '{"countryCode":"DE","pad":"aaaaa"}'],
   ])('%j answers %s', async (patch, text) => {
     await harness.admin.market(patch);
     const response = await fetch(`${harness.apiUrl}/api/v1/commercial/market`);
@@ -411,6 +412,22 @@ describe('market', () => {
     const response = await fetch(`${harness.apiUrl}/api/v1/commercial/market`);
     expect(response.headers.get('content-type')).toBe(label);
     expect(await response.json()).toEqual({ countryCode: 'DE' });
+  });
+
+  test('a padded answer that the client stops reading is logged as cut off', async () => {
+    await harness.admin.market({ padBytes: 64 * 1024 * 1024 });
+    const transfer = new AbortController();
+    const response = await fetch(`${harness.apiUrl}/api/v1/commercial/market`, {
+      signal: transfer.signal,
+    });
+    const reader = response.body!.getReader();
+    await reader.read();
+    transfer.abort();
+    const entry = () => harness.state.requestLog.find((e) => e.path.endsWith('/market'));
+    for (let i = 0; i < 100 && entry()?.cutOff !== true; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(entry()).toMatchObject({ status: null, cutOff: true });
   });
 
   test('a content type that is neither text nor null is refused', async () => {

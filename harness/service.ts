@@ -1,7 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { HttpError, parseJsonObject, readRawBody, sendJson, sendText } from './http_util';
+import {
+  HttpError,
+  parseJsonObject,
+  readRawBody,
+  sendJson,
+  sendPaddedJson,
+  sendText,
+} from './http_util';
 import {
   bodyDigest,
   parseAppTimestamp,
@@ -392,8 +399,12 @@ export class ReferenceService {
       await this.ctx.hold(res, null);
       return;
     }
-    const text =
-      market.replyText ?? JSON.stringify(market.omitKey ? {} : { countryCode: market.countryCode });
+    const object = market.omitKey ? {} : { countryCode: market.countryCode };
+    if (market.padBytes > 0 && market.replyText === null) {
+      sendPaddedJson(res, market.status, object, market.padBytes, market.contentType);
+      return;
+    }
+    const text = market.replyText ?? JSON.stringify(object);
     if (res.headersSent || res.destroyed) return;
     const bytes = Buffer.from(text, 'utf8');
     res.writeHead(market.status, {
@@ -408,7 +419,20 @@ export class ReferenceService {
     if (await this.supportFault('get', res)) return;
     const sessionId = url.searchParams.get('sessionId') ?? '';
     const session = this.ctx.state.supportSessions[sessionId];
-    sendJson(res, 200, { ok: true, sessionId, messages: session?.messages ?? [] });
+    this.sendSupportJson('get', res, { ok: true, sessionId, messages: session?.messages ?? [] });
+  }
+
+  private sendSupportJson(
+    kind: 'get' | 'post',
+    res: ServerResponse,
+    body: Record<string, unknown>,
+  ) {
+    const { padBytes, applyTo } = this.ctx.state.support;
+    if (padBytes > 0 && (applyTo === 'both' || applyTo === kind)) {
+      sendPaddedJson(res, 200, body, padBytes);
+    } else {
+      sendJson(res, 200, body);
+    }
   }
 
   private async supportPost(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -442,7 +466,7 @@ export class ReferenceService {
         this.ctx.changed();
       });
     }
-    sendJson(res, 200, { ok: true, sessionId, messages: session.messages });
+    this.sendSupportJson('post', res, { ok: true, sessionId, messages: session.messages });
   }
 
   /** Returns true when a support fault answered (or is holding) the request. */

@@ -81,6 +81,8 @@ export interface MarketSettings {
   hang: boolean;
   /** The answer's content-type label, sent as given; null sends none. */
   contentType: string | null;
+  /** Grows the JSON answer by a "pad" member of this many bytes, sent as the client reads. */
+  padBytes: number;
 }
 
 export interface SupportSettings {
@@ -89,7 +91,9 @@ export interface SupportSettings {
   /** Answer 500 with an HTML page. */
   html500: boolean;
   hang: boolean;
-  /** Which requests the three faults above hit. */
+  /** Grows each JSON answer by a "pad" member of this many bytes, sent as the client reads. */
+  padBytes: number;
+  /** Which requests the faults above hit. */
   applyTo: 'both' | 'get' | 'post';
   agentEnabled: boolean;
   agentReplyDelayMs: number;
@@ -145,6 +149,8 @@ export interface RequestLogEntry {
   headers: Record<string, string>;
   /** null until the response is sent; stays null for a request dropped before answering. */
   status: number | null;
+  /** The client closed the connection in the middle of the answer's body. */
+  cutOff?: true;
 }
 
 export interface ChannelLogEntry {
@@ -259,6 +265,7 @@ export function defaultMarket(): MarketSettings {
     status: 200,
     hang: false,
     contentType: 'application/json; charset=utf-8',
+    padBytes: 0,
   };
 }
 
@@ -267,6 +274,7 @@ export function defaultSupport(agentReplyDelayMs: number): SupportSettings {
     okFalseError: null,
     html500: false,
     hang: false,
+    padBytes: 0,
     applyTo: 'both',
     agentEnabled: true,
     agentReplyDelayMs,
