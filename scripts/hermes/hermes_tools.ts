@@ -50,7 +50,8 @@ export function projectHermesc(): string {
 /**
  * Builds `entry` as the Android release build does: `expo export:embed` for android with
  * `--dev false --minify false` (the Gradle plugin's arguments when Hermes compiles the bundle),
- * then `hermesc -O -emit-binary`. Returns the bytecode file.
+ * the app's Metro config with its VM stand-ins (VELKORA_HERMES_VM_BUNDLE, metro.config.js), then
+ * `hermesc -O -emit-binary`. Returns the bytecode file.
  */
 export function buildHermesBytecode(entry: string, outDir: string, name: string): string {
   mkdirSync(outDir, { recursive: true });
@@ -75,7 +76,11 @@ export function buildHermesBytecode(entry: string, outDir: string, name: string)
       '--minify',
       'false',
     ],
-    { cwd: ROOT, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' }, stdio: 'pipe' },
+    {
+      cwd: ROOT,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', VELKORA_HERMES_VM_BUNDLE: '1' },
+      stdio: 'pipe',
+    },
   );
   execFileSync(
     projectHermesc(),
