@@ -55,6 +55,8 @@ export function projectHermesc(): string {
  */
 export function buildHermesBytecode(entry: string, outDir: string, name: string): string {
   mkdirSync(outDir, { recursive: true });
+  const cache = join(outDir, 'metro-cache');
+  mkdirSync(cache, { recursive: true });
   const bundle = join(outDir, `${name}.js`);
   const bytecode = join(outDir, `${name}.hbc`);
   execFileSync(
@@ -78,7 +80,15 @@ export function buildHermesBytecode(entry: string, outDir: string, name: string)
     ],
     {
       cwd: ROOT,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', VELKORA_HERMES_VM_BUNDLE: '1' },
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        CI: '1',
+        VELKORA_HERMES_VM_BUNDLE: '1',
+        // Metro keeps its cache in the temporary folder, shared with every other build there:
+        // a private one, so that the reset clears only this build's.
+        TMPDIR: cache,
+      },
       stdio: 'pipe',
     },
   );
