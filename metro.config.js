@@ -17,12 +17,20 @@ config.transformer.getTransformOptions = async (_entryPoints, { platform }) => (
   },
 });
 
-// Bundles for the bare Hermes VM (the self-test and the benchmarks' VM part, entries under
-// scripts/hermes/): that VM has no React Native host, so React Native's start-up, which needs
-// native modules, is not run before their entry.
-const runBeforeMain = config.serializer.getModulesRunBeforeMainModule;
-const VM_ENTRIES = path.join(__dirname, 'scripts', 'hermes') + path.sep;
-config.serializer.getModulesRunBeforeMainModule = (entryFile) =>
-  path.resolve(__dirname, entryFile).startsWith(VM_ENTRIES) ? [] : runBeforeMain(entryFile);
+// Bundles for the bare Hermes VM (`npm run test:hermes`, the benchmarks' VM rows), built with
+// VELKORA_HERMES_VM_BUNDLE=1: that VM has no React Native host and no native modules, so React
+// Native's start-up is not run before the entry, and the two Expo packages the app's adapters
+// import resolve to stand-ins in scripts/hermes/.
+if (process.env.VELKORA_HERMES_VM_BUNDLE === '1') {
+  const standIns = {
+    expo: path.join(__dirname, 'scripts', 'hermes', 'vm_expo.ts'),
+    'expo-crypto': path.join(__dirname, 'scripts', 'hermes', 'vm_expo_crypto.ts'),
+  };
+  config.resolver.resolveRequest = (context, moduleName, platform) =>
+    Object.hasOwn(standIns, moduleName)
+      ? { type: 'sourceFile', filePath: standIns[moduleName] }
+      : context.resolveRequest(context, moduleName, platform);
+  config.serializer.getModulesRunBeforeMainModule = () => [];
+}
 
 module.exports = config;

@@ -52,6 +52,12 @@ function main(): number {
         console.log(`${check.ok ? 'ok  ' : 'FAIL'} ${label}: ${check.name}${detail}`);
       }
     }
+    for (const [label, result] of results) {
+      if ('error' in result) continue;
+      for (const [name, value] of Object.entries(result.info)) {
+        console.log(`info ${label}: ${name}: ${String(value)}`);
+      }
+    }
     const [hermes, node] = results.map(([, r]) => r);
     if (!('error' in hermes) && !('error' in node)) {
       const differences = differingOutputs(hermes.outputs, node.outputs);

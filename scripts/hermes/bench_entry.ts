@@ -5,12 +5,7 @@ import './engine_host';
 
 import { connectedSession, drain, realisticDocument } from '../../bench/controller_session';
 import { installVirtualTimers } from './virtual_timers';
-import {
-  configWithSelectedServer,
-  decodeAccessDocument,
-  encodeAccessDocument,
-  serverFallbackCandidates,
-} from '../../src/features/home/access_config';
+import { AccessConfigDocument } from '../../src/features/home/access_config';
 
 declare const print: ((line: string) => void) | undefined;
 declare const gc: (() => void) | undefined;
@@ -86,10 +81,8 @@ async function measure(session: Awaited<ReturnType<typeof connectedSession>>) {
   const text = JSON.stringify(realisticDocument(Date.UTC(2030, 0, 1)));
   let written = '';
   const rewrite = () => {
-    const document = decodeAccessDocument(text);
-    written = encodeAccessDocument(
-      configWithSelectedServer(document, serverFallbackCandidates(document)[1]),
-    );
+    const document = AccessConfigDocument.decode(text);
+    written = document.withSelectedServer(document.candidates()[1]).encode();
   };
   const REWRITES = 100;
   const rewriteTimes: number[] = [];

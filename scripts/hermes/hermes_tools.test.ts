@@ -1,8 +1,10 @@
 import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 
 import { differingOutputs, readSelfTestResult } from './compare_engines';
 import { DEFAULT_VM, findHermesVm, ROOT } from './hermes_tools';
+import { sha256StandIn } from './sha256_stand_in';
 import { installVirtualTimers } from './virtual_timers';
 
 describe('finding the Hermes VM', () => {
@@ -82,23 +84,44 @@ describe('comparing the engines', () => {
   });
 });
 
-test('only the VM entries skip React Native start-up in the Metro config', () => {
-  const [app, vm, expo] = JSON.parse(
-    execFileSync(
-      process.execPath,
-      [
-        '-e',
-        `const ours = require('./metro.config.js').serializer.getModulesRunBeforeMainModule;
-         const expo = require('expo/metro-config').getDefaultConfig(process.cwd());
-         const theirs = expo.serializer.getModulesRunBeforeMainModule;
-         console.log(JSON.stringify([ours('index.ts'), ours('scripts/hermes/x.ts'), theirs('index.ts')]))`,
-      ],
-      { cwd: ROOT, encoding: 'utf8' },
-    ),
-  ) as string[][];
-  expect(app.length).toBeGreaterThan(0);
-  expect(app).toEqual(expo);
-  expect(vm).toEqual([]);
+test('only VM bundles skip React Native start-up and get the Expo stand-ins', () => {
+  const read = (vm: boolean) =>
+    JSON.parse(
+      execFileSync(
+        process.execPath,
+        [
+          '-e',
+          `const config = require('./metro.config.js');
+           const resolved = (name) => {
+             const context = { resolveRequest: () => ({ type: 'sourceFile', filePath: 'real ' + name }) };
+             return (config.resolver.resolveRequest ?? context.resolveRequest)(context, name, 'android').filePath;
+           };
+           console.log(JSON.stringify({
+             before: config.serializer.getModulesRunBeforeMainModule('index.ts').length,
+             expo: resolved('expo'), crypto: resolved('expo-crypto'), other: resolved('react'),
+           }))`,
+        ],
+        {
+          cwd: ROOT,
+          encoding: 'utf8',
+          env: { ...process.env, VELKORA_HERMES_VM_BUNDLE: vm ? '1' : '' },
+        },
+      ),
+    ) as { before: number; expo: string; crypto: string; other: string };
+  const app = read(false);
+  expect(app.before).toBeGreaterThan(0);
+  expect([app.expo, app.crypto, app.other]).toEqual([
+    'real expo',
+    'real expo-crypto',
+    'real react',
+  ]);
+  const vm = read(true);
+  expect(vm.before).toBe(0);
+  expect([vm.expo, vm.crypto, vm.other]).toEqual([
+    join(ROOT, 'scripts', 'hermes', 'vm_expo.ts'),
+    join(ROOT, 'scripts', 'hermes', 'vm_expo_crypto.ts'),
+    'real react',
+  ]);
 });
 
 test('the virtual clock runs timers in time order, repeats intervals and honours clears', async () => {
@@ -130,3 +153,13 @@ test('the virtual clock runs timers in time order, repeats intervals and honours
     Date.now = saved.now;
   }
 });
+
+test.each([0, 1, 55, 56, 63, 64, 65, 1000])(
+  "the VM stand-in SHA-256 of %i bytes equals Node's",
+  (length) => {
+    const bytes = new Uint8Array(length).map((_, i) => (i * 131 + 7) % 256);
+    expect(Buffer.from(sha256StandIn(bytes)).toString('hex')).toBe(
+      createHash('sha256').update(bytes).digest('hex'),
+    );
+  },
+);

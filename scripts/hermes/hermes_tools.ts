@@ -50,10 +50,13 @@ export function projectHermesc(): string {
 /**
  * Builds `entry` as the Android release build does: `expo export:embed` for android with
  * `--dev false --minify false` (the Gradle plugin's arguments when Hermes compiles the bundle),
- * then `hermesc -O -emit-binary`. Returns the bytecode file.
+ * the app's Metro config with its VM stand-ins (VELKORA_HERMES_VM_BUNDLE, metro.config.js), then
+ * `hermesc -O -emit-binary`. Returns the bytecode file.
  */
 export function buildHermesBytecode(entry: string, outDir: string, name: string): string {
   mkdirSync(outDir, { recursive: true });
+  const cache = join(outDir, 'metro-cache');
+  mkdirSync(cache, { recursive: true });
   const bundle = join(outDir, `${name}.js`);
   const bytecode = join(outDir, `${name}.hbc`);
   execFileSync(
@@ -75,7 +78,19 @@ export function buildHermesBytecode(entry: string, outDir: string, name: string)
       '--minify',
       'false',
     ],
-    { cwd: ROOT, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' }, stdio: 'pipe' },
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        CI: '1',
+        VELKORA_HERMES_VM_BUNDLE: '1',
+        // Metro keeps its cache in the temporary folder, shared with every other build there:
+        // a private one, so that the reset clears only this build's.
+        TMPDIR: cache,
+      },
+      stdio: 'pipe',
+    },
   );
   execFileSync(
     projectHermesc(),

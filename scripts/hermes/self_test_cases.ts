@@ -10,19 +10,19 @@ import { base64ToBytes, bytesToBase64, bytesToHex, utf8Bytes } from '../../src/c
 import { VpnStatus } from '../../src/core/vpn_engine';
 import { MemoryClientAuthStore } from '../../src/core/test_support/memory_client_auth_store';
 import {
-  configWithSelectedServer,
-  decodeAccessDocument,
-  encodeAccessDocument,
+  AccessConfigDocument,
   parseAccessExpiry,
   parseIsoDateTime,
-  serverFallbackCandidates,
 } from '../../src/features/home/access_config';
 import {
+  displayPlanName,
+  formatBytes,
   formatLocalDate,
   formatOneDayTimeRemaining,
   packageExpiryText,
 } from '../../src/features/home/home_format';
 import { makeHome, sampleDocument } from '../../src/features/home/test_support/home_fixture';
+import { TUNNEL_TEXT_CASES } from '../../src/features/home/test_support/tunnel_text_cases';
 import { chooseStartLocale, i18n, initLocalisation, setLocale } from '../../src/i18n';
 import en from '../../assets/translations/en.json';
 import fa from '../../assets/translations/fa.json';
@@ -39,6 +39,8 @@ export interface SelfTestResult {
   engine: string;
   checks: Check[];
   outputs: Record<string, unknown>;
+  /** Reported as it is on each engine, not compared. */
+  info: Record<string, unknown>;
 }
 
 /** The outcome of `run` as data: its value, or the error's kind and message. */
@@ -54,67 +56,119 @@ function nested(levels: number, inner: string): string {
   return '{"n":'.repeat(levels) + inner + '}'.repeat(levels);
 }
 
-/** A document whose "tunnel" holds `levels` nested objects. */
-function deepDocument(levels: number): string {
-  return (
-    '{"server":{"id":"a","publicIp":"10.0.0.1","port":443},' +
-    '"servers":[{"id":"b","publicIp":"10.0.0.2","port":443,"regionLabel":"B"}],' +
-    `"regionSelection":{"mode":"auto"},"tunnel":${nested(levels - 2, '1')}}`
-  );
-}
+const SERVERS =
+  '"server":{"id":"a","publicIp":"10.0.0.1","port":443},' +
+  '"servers":[{"id":"b","publicIp":"10.0.0.2","port":443,"regionLabel":"B"}],' +
+  '"regionSelection":{"mode":"auto"}';
 
-/** The document cases: each decoded, rewritten for its last candidate and encoded. */
-export const DOCUMENT_CASES: readonly { name: string; text: string; expect?: string }[] = [
+/** Document cases beyond the tunnel-text table, each rewritten for its last candidate. */
+export const DOCUMENT_CASES: readonly { name: string; text: string; keeps?: string }[] = [
   {
-    name: 'big integer and key order kept',
-    text: '{"b":1,"10":2,"server":{"id":"s","publicIp":"10.0.0.1","port":443},"servers":[{"id":"t","publicIp":"10.0.0.2","port":443}],"regionSelection":{"mode":"auto"},"tunnel":{"counter":12345678901234567890,"mtu":1.50e3}}',
-    expect:
-      '{"b":1,"10":2,"server":{"id":"t","publicIp":"10.0.0.2","port":443},"servers":[{"id":"t","publicIp":"10.0.0.2","port":443}],"regionSelection":{"mode":"auto","preferredServerIdApplied":"t","selectedRegionLabel":null},"tunnel":{"counter":12345678901234567890,"mtu":1.50e3}}',
+    name: 'spacing, escapes and a fraction kept',
+    text: `{ ${SERVERS} ,\n "tunnel": { "note": "\\ud83d\\ude00 \\"q\\" \\u00e4", "mtu": 1.50e3 } }`,
+    keeps: ` ,\n "tunnel": { "note": "\\ud83d\\ude00 \\"q\\" \\u00e4", "mtu": 1.50e3 } }`,
   },
+  // 512 levels, the limit: kept as sent beside the servers, and as an id the app writes out.
+  { name: 'a member nested to the limit', text: `{${SERVERS},"x":{"id":${nested(510, '1')}}}` },
   {
-    name: 'spacing and escapes kept',
-    text: '{ "server" : { "id" : "\\u0061", "publicIp" : "10.0.0.1", "port" : 443 , "regionLabel": "Fr\\u00e4nk" },\n "tunnel": { "note": "\\ud83d\\ude00 \\"q\\"" } }',
-    expect:
-      '{ "server" : { "id" : "\\u0061", "publicIp" : "10.0.0.1", "port" : 443 , "regionLabel": "Fr\\u00e4nk" },\n "tunnel": { "note": "\\ud83d\\ude00 \\"q\\"" } }',
+    name: 'candidate id nested to the limit',
+    text: `{"server":{"id":${nested(510, '1')},"publicIp":"10.0.0.1","port":443}}`,
   },
-  {
-    name: 'duplicate server',
-    text: '{"server":{"id":"x","publicIp":"10.9.9.9","port":1},"server":{"id":"a","publicIp":"10.0.0.1","port":443},"regionSelection":{"mode":"auto"}}',
-  },
-  {
-    name: 'duplicate region member',
-    text: '{"server":{"id":"a","publicIp":"10.0.0.1","port":443},"regionSelection":{"preferredServerIdApplied":"old","mode":"auto","preferredServerIdApplied":"older"}}',
-  },
-  {
-    name: 'port in exponent form',
-    text: '{"server":{"id":"a","publicIp":"10.0.0.1","port":4.43e2},"regionSelection":{}}',
-  },
-  { name: 'deep nesting, 500 levels', text: deepDocument(500) },
-  { name: 'deep nesting, 3000 levels', text: deepDocument(3000) },
-  { name: 'deep nesting, 10000 levels', text: deepDocument(10000) },
+  { name: 'nested 3000 levels', text: `{${SERVERS},"tunnel":${nested(2999, '1')}}` },
+  { name: 'nested 100000 levels', text: `{${SERVERS},"tunnel":${nested(99_999, '1')}}` },
 ];
 
 function documentCases(checks: Check[], outputs: Record<string, unknown>): void {
   for (const c of DOCUMENT_CASES) {
     const result = attempt(() => {
-      const document = decodeAccessDocument(c.text);
-      const candidates = serverFallbackCandidates(document);
-      const chosen = candidates[candidates.length - 1];
-      return encodeAccessDocument(configWithSelectedServer(document, chosen));
+      const document = AccessConfigDocument.decode(c.text);
+      const candidates = document.candidates();
+      return document.withSelectedServer(candidates[candidates.length - 1]).encode();
     });
     outputs[`document: ${c.name}`] = result;
-    if ('error' in result) {
-      // A stack overflow is the engine giving up, not the document's clear refusal.
+    checks.push({
+      name: `document: ${c.name}: encoded, or refused as no JSON (never an engine limit)`,
+      ok: 'value' in result || result.error.startsWith('SyntaxError: '),
+      detail: 'error' in result ? result.error : undefined,
+    });
+    if (c.keeps !== undefined) {
       checks.push({
-        name: `document: ${c.name}: refused, not a stack overflow`,
-        ok: !result.error.startsWith('RangeError'),
-        detail: result.error,
+        name: `document: ${c.name}: the rest byte for byte`,
+        ok: 'value' in result && result.value.endsWith(c.keeps),
+        detail: JSON.stringify(result),
       });
     }
-    if (c.expect !== undefined) {
-      const text = 'value' in result ? result.value : result.error;
-      checks.push({ name: `document: ${c.name}`, ok: text === c.expect, detail: text });
+  }
+}
+
+/** The largest n for which `works(n)` holds, by bisection below `upTo`. */
+function largest(works: (n: number) => boolean, upTo: number): number {
+  let [low, high] = [0, upTo];
+  while (low < high) {
+    const middle = Math.ceil((low + high) / 2);
+    let ok = false;
+    try {
+      ok = works(middle);
+    } catch {
+      ok = false;
     }
+    if (ok) low = middle;
+    else high = middle - 1;
+  }
+  return low;
+}
+
+/** The engine's own limits, reported, not compared: they differ between engines by design. */
+function engineLimits(info: Record<string, unknown>): void {
+  const nest = (levels: number) => {
+    let value: unknown = 0;
+    for (let i = 0; i < levels; i++) value = { n: value };
+    return value;
+  };
+  const recurse = (n: number): number => (n === 0 ? 0 : 1 + recurse(n - 1));
+  info['JSON.stringify, deepest nesting'] = largest((n) => JSON.stringify(nest(n)) !== '', 20_000);
+  info['JSON.parse, deepest nesting (up to 100000)'] = largest(
+    (n) => JSON.parse('['.repeat(n) + ']'.repeat(n)) !== null,
+    100_000,
+  );
+  info['plain recursion, deepest'] = largest((n) => recurse(n) === n, 100_000);
+  info.globals = ['structuredClone', 'Intl', 'TextDecoder', 'WeakRef', 'queueMicrotask']
+    .map((name) => `${name} ${typeof (globalThis as Record<string, unknown>)[name]}`)
+    .join(', ');
+}
+
+/** The tunnel-text table through the controller: connect, then what the tunnel was handed. */
+async function tunnelTextCases(
+  clock: VirtualClock,
+  checks: Check[],
+  outputs: Record<string, unknown>,
+): Promise<void> {
+  for (const [name, sent, handedOn, probed] of TUNNEL_TEXT_CASES) {
+    const fx = makeHome();
+    await clock.settle();
+    fx.service.serveText(sent);
+    let done = false;
+    void fx.state.connect().then(() => (done = true));
+    for (let i = 0; i < 100 && !done; i++) await clock.advance(100);
+    const seen = {
+      status: fx.state.status,
+      handedOn: fx.tunnel.startedConfigJson,
+      saved: fx.kv.values.get('trial_response') ?? null,
+      probed: fx.probe.probes,
+    };
+    fx.state.dispose();
+    outputs[`tunnel text: ${name}`] = seen;
+    const expected = {
+      status: handedOn === null ? VpnStatus.failed : VpnStatus.connected,
+      handedOn: handedOn === null ? [] : [handedOn],
+      saved: handedOn === null ? null : handedOn,
+      probed,
+    };
+    checks.push({
+      name: `tunnel text: ${name}`,
+      ok: JSON.stringify(seen) === JSON.stringify(expected),
+      detail: JSON.stringify(seen),
+    });
   }
 }
 
@@ -190,7 +244,7 @@ async function clientAuthCases(checks: Check[], outputs: Record<string, unknown>
   outputs['client auth: registration'] = registration;
   outputs['client auth: signed headers'] = headers;
   outputs['client auth: canonical texts'] = signed;
-  outputs['client auth: fingerprint'] = publicKeyFingerprint(TEST_PUBLIC_KEY);
+  outputs['client auth: fingerprint'] = await publicKeyFingerprint(TEST_PUBLIC_KEY);
   checks.push({
     name: 'client auth: the request text has its ten lines and the body digest',
     ok:
@@ -240,6 +294,12 @@ function dateCases(checks: Check[], outputs: Record<string, unknown>): void {
     formatOneDayTimeRemaining('daily_1', expiry, now),
     packageExpiryText('monthly_10gb', expiry, now, (key) => `<${key}>`),
     new Date(0).getTimezoneOffset(),
+  ];
+  outputs['display: plan names and byte counts'] = [
+    displayPlanName('pk_weekly_3gb', (key) => key),
+    displayPlanName('day_1', (key) => `<${key}>`),
+    displayPlanName('family_plan_x', (key) => key),
+    ...[0, 1023, 1048575, 2.5 * 1024 ** 3, 10 ** 15].map(formatBytes),
   ];
   checks.push({
     name: 'dates: the one-day countdown reads hours and minutes',
@@ -349,13 +409,16 @@ export async function runSelfTest(
 ): Promise<SelfTestResult> {
   const checks: Check[] = [];
   const outputs: Record<string, unknown> = {};
+  const info: Record<string, unknown> = {};
   const sections: [string, () => unknown][] = [
     ['document', () => documentCases(checks, outputs)],
+    ['tunnel text', () => tunnelTextCases(clock, checks, outputs)],
     ['encoding', () => encodingCases(checks, outputs)],
     ['client auth', () => clientAuthCases(checks, outputs)],
     ['dates', () => dateCases(checks, outputs)],
     ['localisation', () => localisationCases(checks, outputs)],
     ['controller', () => controllerRound(clock, checks, outputs)],
+    ['engine limits', () => engineLimits(info)],
   ];
   for (const [name, run] of sections) {
     progress(name);
@@ -366,5 +429,5 @@ export async function runSelfTest(
       checks.push({ name: `${name}: ran to its end`, ok: false, detail });
     }
   }
-  return { engine, checks, outputs };
+  return { engine, checks, outputs, info };
 }
