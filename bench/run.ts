@@ -64,6 +64,18 @@ async function main(): Promise<void> {
     });
   }
 
+  const restoreCalls = Object.entries(tap.restores[0]?.calls ?? {});
+  rows.push({
+    measure: `Start-up restore, registered device (median of ${tap.restores.length})`,
+    value: ms(medianOf(tap.restores, (r) => r.totalMs)),
+    against: `${restoreCalls.reduce((n, [, count]) => n + count, 0)} channel round trips`,
+    ratio: '-',
+    note:
+      `the channel round trips took ${ms(medianOf(tap.restores, (r) => r.channelMs))} of it ` +
+      `(${restoreCalls.map(([name, count]) => `${name.replace('channel:', '')} ${count}`).join(', ')}), ` +
+      `over loopback HTTP to the harness's device simulator; on a phone they run in-process`,
+  });
+
   log('controller CPU per tick ...');
   const { benchControllerCpu } = await import('./controller_cpu');
   const cpu = await benchControllerCpu({ batches: quick ? 20 : 100 });
