@@ -855,12 +855,13 @@ export function checkBuiltSettingUrls(label: string, bundle: string): CheckResul
 }
 
 // Cleartext URLs that libraries carry but never reach over a network: XML namespaces and licence
-// texts, and the bundler's default address on the phone's own loopback, the fallback of React
-// Native's and Expo's development-server helpers (a release bundle loads from a file, so they
-// never use it).
+// texts.
 const CLEARTEXT_NAMES = [
   /^http:\/\/www\.w3\.org\//i,
   /^http:\/\/www\.apache\.org\/licenses\//i,
+  // React Native's and Expo's development-server fallback (getDevServer, since React Native 0.88 in
+  // the release bundle too): only asked for when the bundle came from a server, which a release
+  // build's never does. Exactly this text, nothing else on loopback.
   /^http:\/\/localhost:8081\/$/,
 ];
 
@@ -914,7 +915,7 @@ export function checkNoCleartextUrls(label: string, bundle: string): CheckResult
     found.size === 0,
     found.size > 0
       ? [...found].slice(0, 10).join(', ')
-      : `schemes ${[...schemes].sort().join(', ')}; http only in XML namespaces, licence names and the bundler's loopback default`,
+      : `schemes ${[...schemes].sort().join(', ')}; http only in XML namespaces, licence names and the development-server fallback`,
   );
 }
 
