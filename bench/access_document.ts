@@ -1,6 +1,7 @@
 // The access document's cost on V8: the memory one document holds (its text and members, and
 // after a rewrite its syntax tree) against `JSON.parse` alone, and the CPU of a decode and of a
-// rewrite for one candidate. Run with `node --expose-gc --import tsx bench/access_document.ts`; prints a table.
+// rewrite for one candidate. Prints a table; run with
+// `node --expose-gc --import tsx bench/access_document.ts`.
 import { AccessConfigDocument, serverFallbackCandidates } from '../src/features/home/access_config';
 
 /** A document shaped like the service's, with `servers` alternatives and a tunnel block. */

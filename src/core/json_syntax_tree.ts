@@ -114,7 +114,7 @@ function notJson(at: number): never {
 const PLAIN_STRING = /"[^"\\\u0000-\u001f]*"/y;
 const NUMBER_TOKEN = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
 
-/** The offset after the string that opens at `at`; strict JSON escapes, no raw control characters. */
+/** The offset after the string that opens at `at`: strict escapes, no raw control characters. */
 function scanString(text: string, at: number): number {
   PLAIN_STRING.lastIndex = at;
   if (PLAIN_STRING.test(text)) return PLAIN_STRING.lastIndex;

@@ -28,9 +28,10 @@ export { copyJsonObject, isJsonObject, jsonValueText };
 
 /**
  * The access configuration document: its text, the members decoded from it and its syntax tree,
- * built once, by the decode or when a rewrite first needs it. The text saved and handed to the tunnel is the text the
- * document was decoded from, edited only where the app rewrites it for a server, so every number
- * and the order of every key stay as the service sent them.
+ * built at most once (by the decode of a deep-looking text, else by the first rewrite). The text
+ * saved and handed to the tunnel is the text the document was decoded from, edited only where
+ * the app rewrites it for a server, so every number and the order of every key stay as the
+ * service sent them.
  */
 export class AccessConfigDocument {
   private textValue: string | null;
