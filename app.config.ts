@@ -1,6 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 
 import identity from './src/app_identity.json';
+import { ICON_FONT_FAMILY, ICON_FONT_FILE } from './src/icon_font.json';
 
 const {
   name: APP_NAME,
@@ -35,7 +36,25 @@ const config: ExpoConfig = {
     ],
   },
   web: { bundler: 'metro', output: 'single' },
-  plugins: ['expo-secure-store', 'expo-localization'],
+  plugins: [
+    'expo-secure-store',
+    'expo-localization',
+    // The icon font embedded in the Android build under the family name @expo/vector-icons asks
+    // for, so that `Font.isLoaded` is true at the first render and nothing is loaded at start.
+    [
+      'expo-font',
+      {
+        android: {
+          fonts: [
+            {
+              fontFamily: ICON_FONT_FAMILY,
+              fontDefinitions: [{ path: ICON_FONT_FILE, weight: 400 }],
+            },
+          ],
+        },
+      },
+    ],
+  ],
 };
 
 export default config;

@@ -1,3 +1,5 @@
+require('./scripts/node_check.cjs');
+
 // Two projects: pure logic runs in plain Node (fast), screens run under jest-expo.
 const esmPackages = [
   '@material/material-color-utilities',

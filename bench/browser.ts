@@ -152,6 +152,10 @@ export async function serve(dir: string): Promise<{ server: Server; url: string 
  */
 interface ColdStart {
   readyAt: number;
+  /** The first frame with the button laid out, enabled or not: the home screen's first paint. */
+  drawnAt: number;
+  /** Whether the button was still busy then (Connect waiting for the start-up restore). */
+  drawnBusy: boolean;
   /** When the last JavaScript file had arrived; what follows is parsing, running and rendering. */
   scriptsLoadedAt: number;
 }
@@ -185,15 +189,23 @@ function coldStart(browser: Browser, url: string, testId: string): Promise<ColdS
     await page.goto(url, { waitUntil: 'commit' });
     const handle = await page.waitForFunction(
       (id) => {
+        const first = window as unknown as { drawn?: { at: number; busy: boolean } };
         const element = document.querySelector(`[data-testid="${id}"]`);
-        if (!element || element.getAttribute('aria-disabled') === 'true') return false;
-        const box = element.getBoundingClientRect();
-        if (box.width === 0 || box.height === 0) return false;
+        const box = element?.getBoundingClientRect();
+        if (!element || !box || box.width === 0 || box.height === 0) return false;
+        const busy = element.getAttribute('aria-disabled') === 'true';
+        first.drawn ??= { at: performance.now(), busy };
+        if (busy) return false;
         const scripts = performance
           .getEntriesByType('resource')
           .filter((e) => e.name.endsWith('.js')) as PerformanceResourceTiming[];
         const scriptsLoadedAt = Math.max(0, ...scripts.map((e) => e.responseEnd));
-        return { readyAt: performance.now(), scriptsLoadedAt };
+        return {
+          readyAt: performance.now(),
+          drawnAt: first.drawn.at,
+          drawnBusy: first.drawn.busy,
+          scriptsLoadedAt,
+        };
       },
       testId,
       { polling: 'raf', timeout: 30_000 },
@@ -289,8 +301,21 @@ export async function benchBrowserAndBundles(options: {
 
     const appCold = median(coldStartMs.app.map((c) => c.readyAt));
     const baseCold = median(coldStartMs.baseline.map((c) => c.readyAt));
+    const appDrawn = median(coldStartMs.app.map((c) => c.drawnAt));
+    const baseDrawn = median(coldStartMs.baseline.map((c) => c.drawnAt));
+    const drawnBusy = coldStartMs.app.filter((c) => c.drawnBusy).length;
     const loaded = (runs: ColdStart[]) => median(runs.map((c) => c.scriptsLoadedAt));
     const rows: BenchRow[] = [
+      {
+        measure: `Cold start to the first paint of the home screen, headless Chromium (median of ${options.coldStarts})`,
+        value: ms(appDrawn, 0),
+        against: `baseline ${ms(baseDrawn, 0)}`,
+        ratio: ratio(appDrawn, baseDrawn),
+        note:
+          `navigation start to the first frame with the main button laid out; Connect was still ` +
+          `waiting for the restore in ${drawnBusy} of ${coldStartMs.app.length} loads; the ` +
+          `interactive screen followed ${ms(appCold - appDrawn, 0)} later`,
+      },
       {
         measure: `Cold start to an interactive home screen, headless Chromium (median of ${options.coldStarts})`,
         value: ms(appCold, 0),

@@ -2,6 +2,8 @@
 //   --no-browser   skip the cold start and the bundle sizes (no Chromium, no exports)
 //   --quick        fewer rounds (for a quick look; the figures in docs come from a full run)
 //   --json <file>  also write the raw figures there
+import '../scripts/node_check.cjs';
+
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -61,6 +63,18 @@ async function main(): Promise<void> {
         `${ms(medianOf(runs, (r) => r.controllerMs))}`,
     });
   }
+
+  const restoreCalls = Object.entries(tap.restores[0]?.calls ?? {});
+  rows.push({
+    measure: `Start-up restore, registered device (median of ${tap.restores.length})`,
+    value: ms(medianOf(tap.restores, (r) => r.totalMs)),
+    against: `${restoreCalls.reduce((n, [, count]) => n + count, 0)} channel round trips`,
+    ratio: '-',
+    note:
+      `the channel round trips took ${ms(medianOf(tap.restores, (r) => r.channelMs))} of it ` +
+      `(${restoreCalls.map(([name, count]) => `${name.replace('channel:', '')} ${count}`).join(', ')}), ` +
+      `over loopback HTTP to the harness's device simulator; on a phone they run in-process`,
+  });
 
   log('controller CPU per tick ...');
   const { benchControllerCpu } = await import('./controller_cpu');

@@ -67,9 +67,19 @@ export interface ConnectBreakdown {
   excessByCall: Record<string, number>;
 }
 
+/** The start-up restore before a tap: its time and its round trips to the device simulator. */
+export interface RestoreBreakdown {
+  totalMs: number;
+  /** The summed time of the restore's channel calls (HTTP to the harness here, in-process on a phone). */
+  channelMs: number;
+  calls: Record<string, number>;
+}
+
 export interface TapResult {
   registered: ConnectBreakdown[];
   fresh: ConnectBreakdown[];
+  /** The restore of each registered run, before its tap. */
+  restores: RestoreBreakdown[];
   /** Standalone median round trip of each call, measured in the same run. */
   floorRtt: Record<string, number>;
 }
@@ -140,10 +150,23 @@ export async function benchTapToConnected(options: {
   /** One tap on Connect, from the call to the moment the status turns connected. */
   async function tap(
     kv: InstanceType<Modules['MemoryKeyValueStore']>,
-  ): Promise<Span[] & { total?: number }> {
+  ): Promise<Span[] & { total?: number; restore?: RestoreBreakdown }> {
     const state = controller(kv);
+    rec.take();
+    let restoredAt = 0;
+    const unsubscribeRestore = state.subscribe(() => {
+      if (restoredAt === 0 && !state.restoring) restoredAt = performance.now();
+    });
+    const restoreFrom = performance.now();
     state.initState();
     while (state.restoring) await new Promise((r) => setTimeout(r, 2));
+    unsubscribeRestore();
+    const restoreChannels = rec.take().filter((s) => s.kind === 'channel');
+    const restore: RestoreBreakdown = {
+      totalMs: (restoredAt || performance.now()) - restoreFrom,
+      channelMs: sum(restoreChannels.map(duration)),
+      calls: countCalls(restoreChannels),
+    };
     let connectedAt = 0;
     const unsubscribe = state.subscribe(() => {
       if (connectedAt === 0 && state.status === 'connected') connectedAt = performance.now();
@@ -159,7 +182,7 @@ export async function benchTapToConnected(options: {
     await state.disconnect();
     state.dispose();
     rec.take();
-    return Object.assign(spans, { total: connectedAt - tappedAt });
+    return Object.assign(spans, { total: connectedAt - tappedAt, restore });
   }
 
   const registeredKv = new m.MemoryKeyValueStore();
@@ -196,7 +219,7 @@ export async function benchTapToConnected(options: {
       }
     }
 
-    const registered: Span[][] = [];
+    const registered: (Span[] & { restore?: RestoreBreakdown })[] = [];
     const fresh: Span[][] = [];
     await measureFloor(10);
     for (let i = 0; i < options.registeredRuns; i++) {
@@ -247,6 +270,7 @@ export async function benchTapToConnected(options: {
     return {
       registered: registered.map(breakdown),
       fresh: fresh.map(breakdown),
+      restores: registered.flatMap((spans) => (spans.restore ? [spans.restore] : [])),
       floorRtt,
     };
   } finally {

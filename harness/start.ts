@@ -1,4 +1,6 @@
 // `npm start`: the harness plus the web build of the app configured for it, served on 127.0.0.1.
+import '../scripts/node_check.cjs';
+
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';

@@ -2,6 +2,8 @@
 // (Hermes, and the same build as JavaScript for the text scans) and the web release bundle with a
 // clean bundler cache, generates the Android project with an offline prebuild in a temporary copy,
 // then runs scripts/release_checks.ts over those outputs. One line per check; exit 1 on a failure.
+import './node_check.cjs';
+
 import './release_build';
 
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -9,8 +11,10 @@ import type { SourceMapPayload } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
+import { ICON_FONT_FAMILY } from '../src/icon_font.json';
 import {
   checkBuiltSettingUrls,
+  checkEmbeddedFont,
   checkHermesCarries,
   checkManifest,
   checkNoCleartextUrls,
@@ -19,7 +23,6 @@ import {
   checkNoMathRandom,
   checkNoUnbundledRequires,
   type CheckResult,
-  type ManifestInputs,
 } from './release_checks';
 import { filesUnder, prebuildAndroid, run } from './release_outputs';
 
@@ -121,7 +124,7 @@ async function main(): Promise<number> {
   const mapOf = (path: string) =>
     JSON.parse(readFileSync(`${path}.map`, 'utf8')) as SourceMapPayload;
 
-  let manifest: ManifestInputs;
+  let manifest: ReturnType<typeof prebuildAndroid>;
   try {
     manifest = prebuildAndroid(root);
     report({
@@ -138,6 +141,7 @@ async function main(): Promise<number> {
     return 1;
   }
   for (const check of await checkManifest(manifest)) report(check);
+  report(await checkEmbeddedFont(manifest.fonts, ICON_FONT_FAMILY));
 
   report(checkBuiltSettingUrls('android', android));
   report(checkBuiltSettingUrls('web', web));

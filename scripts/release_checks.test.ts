@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 
 import appConfig from '../app.config';
+import { ICON_FONT_FAMILY } from '../src/icon_font.json';
 import { BUILD_SETTINGS_AS_BUILT, type BuildSettingName } from '../src/config';
 import {
   checkBuiltSettingUrls,
@@ -11,9 +12,11 @@ import {
   checkNoDevelopmentStore,
   checkNoDiagnostics,
   checkNoMathRandom,
+  checkEmbeddedFont,
   checkNoUnbundledRequires,
   targetSdkFrom,
   type CheckResult,
+  type EmbeddedFontInputs,
   type ManifestInputs,
 } from './release_checks';
 import { prebuildAndroid } from './release_outputs';
@@ -156,12 +159,17 @@ describe('manifest checks', () => {
 
   // The real generator, offline, in a temporary copy: the repository's config passes, and a
   // six-line plugin that turns cleartext and backup on and adds a storage permission fails all three.
+  // The same unsafe config leaves out expo-font, so the icon font is not embedded either.
   test('prebuild: the app config passes; an unsafe config plugin fails every manifest check', async () => {
-    expect(failing(await checkManifest(prebuildAndroid(root)))).toEqual([]);
+    const built = prebuildAndroid(root);
+    expect(failing(await checkManifest(built))).toEqual([]);
+    expect(await checkEmbeddedFont(built.fonts, ICON_FONT_FAMILY)).toMatchObject({ ok: true });
     const unsafe = prebuildAndroid(root, {
       ...appConfig,
       plugins: [
-        ...(appConfig.plugins ?? []),
+        ...(appConfig.plugins ?? []).filter(
+          (plugin) => !(Array.isArray(plugin) && plugin[0] === 'expo-font'),
+        ),
         join(__dirname, 'fixtures/unsafe_manifest_plugin.js'),
       ],
     });
@@ -170,7 +178,48 @@ describe('manifest checks', () => {
     expect(results.find((check) => check.name === PERMISSIONS)?.detail).toContain(
       'MANAGE_EXTERNAL_STORAGE',
     );
-  }, 60_000);
+    expect(await checkEmbeddedFont(unsafe.fonts, ICON_FONT_FAMILY)).toMatchObject({ ok: false });
+  }, 90_000);
+});
+
+describe('embedded icon font check', () => {
+  const registration = (family: string, resource: string) =>
+    `super.onCreate()\n    ReactFontManager.getInstance().addCustomFont(this, "${family}", R.font.${resource})`;
+  const fontXml = (font: string) =>
+    `<font-family xmlns:app="http://schemas.android.com/apk/res-auto"><font app:font="${font}" app:fontWeight="400"/></font-family>`;
+  const GOOD: EmbeddedFontInputs = {
+    fontFiles: ['materialcommunityicons.ttf', 'xml_material_community.xml'],
+    fontXml: { xml_material_community: fontXml('@font/materialcommunityicons') },
+    mainApplication: registration('material-community', 'xml_material_community'),
+  };
+
+  test('passes a registered family whose resource names a font file present', async () => {
+    expect(await checkEmbeddedFont(GOOD, 'material-community')).toMatchObject({ ok: true });
+  });
+
+  test.each<[string, Partial<EmbeddedFontInputs>, string]>([
+    [
+      'another family registered',
+      { mainApplication: registration('other', 'xml_other') },
+      'does not register',
+    ],
+    ['no registration', { mainApplication: 'super.onCreate()' }, 'does not register'],
+    ['its XML resource missing', { fontXml: {} }, 'no res/font/xml_material_community.xml'],
+    [
+      'the font file missing',
+      { fontFiles: ['xml_material_community.xml'] },
+      '@font/materialcommunityicons',
+    ],
+    [
+      'a resource with no font',
+      { fontXml: { xml_material_community: '<font-family/>' } },
+      'no font',
+    ],
+  ])('fails with %s', async (_name, change, detail) => {
+    const check = await checkEmbeddedFont({ ...GOOD, ...change }, 'material-community');
+    expect(check.ok).toBe(false);
+    expect(check.detail).toContain(detail);
+  });
 });
 
 describe('bundle checks', () => {
@@ -234,6 +283,9 @@ describe('bundle checks', () => {
       'x();\n//# sourceMappingURL=http://localhost:8081/index.js.map',
       true,
     ],
+    ['the development-server fallback', "const FALLBACK = 'http://localhost:8081/';", true],
+    ['a path on the development server', 'fetch("http://localhost:8081/status")', false],
+    ['another loopback port', 'fetch("http://localhost:8082/")', false],
     ['a cleartext address', 'fetch("http://api.test/x")', false],
     ['an escaped one', 'fetch("http:\\/\\/api.test\\/x")', false],
     ['one in capitals', "fetch('HTTP://API.TEST/x')", false],

@@ -161,6 +161,46 @@ export async function checkManifest(inputs: ManifestInputs): Promise<CheckResult
   return results;
 }
 
+// ---------------------------------------------------------------------------------------------
+// The icon font, embedded at build time
+
+export interface EmbeddedFontInputs {
+  /** The file names in app/src/main/res/font. */
+  fontFiles: readonly string[];
+  /** app/src/main/res/font/<name>.xml by name. */
+  fontXml: Readonly<Record<string, string>>;
+  /** MainApplication (Kotlin or Java) as prebuild wrote it. */
+  mainApplication: string;
+}
+
+/**
+ * `family` is a font the app has from its start: MainApplication registers it with React Native's
+ * font manager from an XML font resource, and every font file that resource names is in res/font.
+ * expo-font's `isLoaded` then reports it before anything is loaded.
+ */
+export async function checkEmbeddedFont(
+  inputs: EmbeddedFontInputs,
+  family: string,
+): Promise<CheckResult> {
+  const name = `android: the icon font "${family}" is embedded`;
+  const quoted = JSON.stringify(family).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const registration = new RegExp(
+    `ReactFontManager\\.getInstance\\(\\)\\.addCustomFont\\(this, ${quoted}, R\\.font\\.(\\w+)\\)`,
+  ).exec(inputs.mainApplication);
+  if (!registration) return result(name, false, `MainApplication does not register "${family}"`);
+  const resource = registration[1];
+  const xml = inputs.fontXml[resource];
+  if (xml === undefined) return result(name, false, `no res/font/${resource}.xml`);
+  const parsed = (await XML.parseXMLAsync(xml)) as { 'font-family'?: XmlNode };
+  const fonts = children(parsed['font-family'], 'font').map((font) => font.$?.['app:font'] ?? '');
+  const present = new Set(inputs.fontFiles.map((file) => `@font/${file.replace(/\.[^.]+$/, '')}`));
+  const missing = fonts.filter((font) => !present.has(font));
+  if (fonts.length === 0 || missing.length > 0) {
+    return result(name, false, `res/font/${resource}.xml names ${missing.join(', ') || 'no font'}`);
+  }
+  return result(name, true, `R.font.${resource}: ${fonts.join(', ')}`);
+}
+
 export interface GradleFiles {
   appBuildGradle: string;
   rootBuildGradle: string;
@@ -293,7 +333,14 @@ export function checkBuiltSettingUrls(label: string, bundle: string): CheckResul
 
 // Cleartext URLs that libraries carry as names, never as addresses: XML namespaces and licence
 // texts. Anything else written http:// fails.
-const CLEARTEXT_NAMES = [/^http:\/\/www\.w3\.org\//i, /^http:\/\/www\.apache\.org\/licenses\//i];
+const CLEARTEXT_NAMES = [
+  /^http:\/\/www\.w3\.org\//i,
+  /^http:\/\/www\.apache\.org\/licenses\//i,
+  // React Native's and Expo's development-server fallback (getDevServer, since React Native 0.88 in
+  // the release bundle too): only asked for when the bundle came from a server, which a release
+  // build's never does. Exactly this text, nothing else on loopback.
+  /^http:\/\/localhost:8081\/$/,
+];
 
 /** No http:// URL in the bundle's code, apart from the names above. */
 export function checkNoCleartextUrls(label: string, bundle: string): CheckResult {
@@ -307,7 +354,9 @@ export function checkNoCleartextUrls(label: string, bundle: string): CheckResult
   return result(
     `${label}: no cleartext URL`,
     found.size === 0,
-    found.size > 0 ? [...found].slice(0, 10).join(', ') : 'only XML namespaces and licence names',
+    found.size > 0
+      ? [...found].slice(0, 10).join(', ')
+      : 'only XML namespaces, licence names and the development-server fallback',
   );
 }
 

@@ -16,7 +16,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
-import { targetSdkFrom, type ManifestInputs } from './release_checks';
+import { targetSdkFrom, type EmbeddedFontInputs, type ManifestInputs } from './release_checks';
 
 export function filesUnder(dir: string, suffix: string): string[] {
   if (!existsSync(dir)) return [];
@@ -48,14 +48,16 @@ export function run(
 export function prebuildAndroid(
   projectRoot: string,
   appJson?: unknown,
-): ManifestInputs & { log: string } {
+): ManifestInputs & { fonts: EmbeddedFontInputs; log: string } {
   const copy = mkdtempSync(join(tmpdir(), 'velkora-prebuild-'));
   try {
     writeFileSync(join(copy, 'package.json'), readFileSync(join(projectRoot, 'package.json')));
     if (appJson === undefined) {
       cpSync(join(projectRoot, 'app.config.ts'), join(copy, 'app.config.ts'));
       mkdirSync(join(copy, 'src'));
-      cpSync(join(projectRoot, 'src/app_identity.json'), join(copy, 'src/app_identity.json'));
+      for (const file of ['src/app_identity.json', 'src/icon_font.json']) {
+        cpSync(join(projectRoot, file), join(copy, file));
+      }
     } else {
       writeFileSync(join(copy, 'app.json'), JSON.stringify({ expo: appJson }));
     }
@@ -72,6 +74,11 @@ export function prebuildAndroid(
       xmlResources[relative(xmlDir, file).replace(/\.xml$/, '')] = readFileSync(file, 'utf8');
     }
     const text = (path: string) => (existsSync(path) ? readFileSync(path, 'utf8') : '');
+    const fontDir = join(main, 'res/font');
+    const fontFiles = existsSync(fontDir) ? readdirSync(fontDir) : [];
+    const mainApplication = filesUnder(join(main, 'java'), '').find((file) =>
+      /\/MainApplication\.(kt|java)$/.test(file),
+    );
     return {
       manifest: readFileSync(join(main, 'AndroidManifest.xml'), 'utf8'),
       xmlResources,
@@ -84,6 +91,15 @@ export function prebuildAndroid(
           join(projectRoot, 'node_modules/react-native/gradle/libs.versions.toml'),
         ),
       }),
+      fonts: {
+        fontFiles,
+        fontXml: Object.fromEntries(
+          fontFiles
+            .filter((file) => file.endsWith('.xml'))
+            .map((file) => [file.replace(/\.xml$/, ''), readFileSync(join(fontDir, file), 'utf8')]),
+        ),
+        mainApplication: mainApplication ? readFileSync(mainApplication, 'utf8') : '',
+      },
       log: logText,
     };
   } finally {
