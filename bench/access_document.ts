@@ -1,6 +1,7 @@
-// The access document's cost on V8: the heap one decoded document holds (its text, members and
-// syntax tree) against `JSON.parse` alone, and the CPU of a decode and of a rewrite for one
-// candidate. Run with `node --expose-gc --import tsx bench/access_document.ts`; prints a table.
+// The access document's cost on V8: the memory one document holds (its text and members, and
+// after a rewrite its syntax tree) against `JSON.parse` alone, and the CPU of a decode and of a
+// rewrite for one candidate. Prints a table; run with
+// `node --expose-gc --import tsx bench/access_document.ts`.
 import { AccessConfigDocument, serverFallbackCandidates } from '../src/features/home/access_config';
 
 /** A document shaped like the service's, with `servers` alternatives and a tunnel block. */
@@ -74,6 +75,12 @@ function main(): void {
     const documents = retainedBytes(count, (salt) =>
       AccessConfigDocument.decode(documentText(servers, salt)),
     );
+    // A rewrite builds the tree, which the document then keeps for its other candidates.
+    const rewritten = retainedBytes(count, (salt) => {
+      const decoded = AccessConfigDocument.decode(documentText(servers, salt));
+      decoded.withSelectedServer(serverFallbackCandidates(decoded)[0]).encode();
+      return decoded;
+    });
     const document = AccessConfigDocument.decode(texts[0]);
     const candidates = serverFallbackCandidates(document);
     let next = 0;
@@ -86,18 +93,25 @@ function main(): void {
       `${(texts[0].length / 1024).toFixed(1)} KiB, ${servers + 1} servers`,
       `${(parsed / 1024).toFixed(1)} KiB`,
       `${(documents / 1024).toFixed(1)} KiB (${(documents / parsed).toFixed(2)}x)`,
+      `${(rewritten / 1024).toFixed(1)} KiB (${(rewritten / parsed).toFixed(2)}x)`,
       `${microseconds(runs, () => JSON.parse(texts[0]) as unknown).toFixed(1)} µs`,
       `${microseconds(runs, () => AccessConfigDocument.decode(texts[0])).toFixed(1)} µs`,
+      `${microseconds(runs, () => {
+        const decoded = AccessConfigDocument.decode(texts[0]);
+        return decoded.withSelectedServer(serverFallbackCandidates(decoded)[0]).encode();
+      }).toFixed(1)} µs`,
       `${microseconds(runs, rewrite).toFixed(1)} µs`,
     ]);
   }
   const header = [
     'Document',
     'Held, JSON.parse',
-    'Held, document (text, members, tree)',
+    'Held, decoded document (text, members)',
+    'Held, after a rewrite (and the tree)',
     'CPU, JSON.parse',
     'CPU, decode',
-    'CPU, rewrite for one candidate',
+    'CPU, decode and first rewrite (builds the tree)',
+    'CPU, each further rewrite',
   ];
   console.log(`Node ${process.version}`);
   for (const row of [header, ...rows]) console.log(`| ${row.join(' | ')} |`);

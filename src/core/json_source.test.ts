@@ -19,10 +19,18 @@ test('a decoded object remembers its exact text; a copy or a plain value has non
   expect(parseJsonKeepingSource('7')).toBe(7);
 });
 
-test('a text nested past the limit fails to decode as any text that is not JSON does', () => {
-  const deep = '['.repeat(513) + ']'.repeat(513);
-  expect(() => parseJsonKeepingSource(deep)).toThrow(SyntaxError);
-  expect(parseJsonKeepingSource('['.repeat(512) + ']'.repeat(512))).toHaveLength(1);
+const nested = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
+
+test.each([
+  ['512 levels', true, nested(512)],
+  ['513 levels', false, nested(513)],
+  ['600 objects side by side', true, `[${'{},'.repeat(599)}{}]`],
+  ['513 levels after 600 objects side by side', false, `[${'{},'.repeat(600)}${nested(512)}]`],
+  ['600 braces inside a text', true, `["${'{'.repeat(600)}"]`],
+  ['600 braces inside a text, then 513 levels', false, `["${'{'.repeat(600)}",${nested(512)}]`],
+])('decoding JSON of %s: accepted %p, else a SyntaxError', (_, accepted, text) => {
+  if (accepted) expect(parseJsonKeepingSource(text)).toEqual(JSON.parse(text));
+  else expect(() => parseJsonKeepingSource(text)).toThrow(SyntaxError);
 });
 
 describe('JsonSourceTree', () => {

@@ -1,27 +1,51 @@
-import { type JsonKind, JsonTree, parseJsonTree } from './json_syntax_tree';
+import { JSON_DEPTH_LIMIT, type JsonKind, JsonTree, parseJsonTree } from './json_syntax_tree';
 
 /**
  * JSON that travels on unchanged. A decoded JavaScript value cannot be encoded back to the text
  * it came from: numbers round integers above 2^53, and objects move integer-like keys such as
- * "10" to the front. So a decoded object remembers its exact source text, with its syntax tree,
- * and rewrites edit that text where they change something and keep every other byte.
+ * "10" to the front. So a decoded object remembers its exact source text, and rewrites edit that
+ * text where they change something and keep every other byte.
  */
 
-const sources = new WeakMap<object, JsonSourceTree>();
+/** A decoded JSON text, with its syntax tree when the decode had to build it. */
+export interface JsonSource {
+  text: string;
+  tree: JsonSourceTree | null;
+}
+
+const sources = new WeakMap<object, JsonSource>();
+
+/** True when the text opens at most `limit` objects and arrays, so it cannot nest deeper. */
+function opensAtMost(text: string, limit: number): boolean {
+  let opened = 0;
+  for (const bracket of ['{', '[']) {
+    for (let at = text.indexOf(bracket); at >= 0; at = text.indexOf(bracket, at + 1)) {
+      opened += 1;
+      if (opened > limit) return false;
+    }
+  }
+  return true;
+}
 
 /**
- * `JSON.parse` after the syntax tree's check, so that a text nested too deeply fails here in the
- * same way on every engine. An object or array it gives remembers its text and tree.
+ * `JSON.parse`, after a check that the text nests no deeper than the depth limit, so that a
+ * deeper text fails here with a `SyntaxError` in the same way on every engine. Most texts open
+ * too few objects and arrays to need the syntax tree for that; for the others it is built.
  */
+export function decodeJson(text: string): { value: unknown; source: JsonSource } {
+  const tree = opensAtMost(text, JSON_DEPTH_LIMIT) ? null : JsonSourceTree.parse(text);
+  return { value: JSON.parse(text), source: { text, tree } };
+}
+
+/** As `decodeJson`; an object or array it gives remembers its source (see `jsonSourceOf`). */
 export function parseJsonKeepingSource(text: string): unknown {
-  const tree = JsonSourceTree.parse(text);
-  const value: unknown = JSON.parse(text);
-  if (typeof value === 'object' && value !== null) sources.set(value, tree);
+  const { value, source } = decodeJson(text);
+  if (typeof value === 'object' && value !== null) sources.set(value, source);
   return value;
 }
 
-/** The text and tree `value` was decoded from, or null. A copy of the value has none. */
-export function jsonSourceOf(value: object): JsonSourceTree | null {
+/** The source `value` was decoded from, or null. A copy of the value has none. */
+export function jsonSourceOf(value: object): JsonSource | null {
   return sources.get(value) ?? null;
 }
 
@@ -89,7 +113,7 @@ export class JsonSourceTree {
       let found = false;
       let previous = -1;
       for (let member = tree.firstChild(object); member >= 0; member = tree.nextSibling(member)) {
-        if (tree.memberName(member) === edit.key) {
+        if (tree.memberNameIs(member, edit.key)) {
           if (!found) {
             splices.push({
               start: tree.start(member),
@@ -137,7 +161,7 @@ export class JsonSourceTree {
         if (kind !== 'object') return -1;
         let match = -1;
         for (; child >= 0; child = tree.nextSibling(child)) {
-          if (tree.memberName(child) === step) match = child;
+          if (tree.memberNameIs(child, step)) match = child;
         }
         node = match;
       }

@@ -27,57 +27,81 @@ const CLOSE_BRACE = 0x7d;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
 
+// Each node is five integers in one typed array: its kind (with a flag for a member name
+// written with escapes), where the value starts and ends, the next sibling and where the member
+// name starts (-1 for none).
+const STRIDE = 5;
+const KIND = 0;
+const START = 1;
+const END = 2;
+const NEXT = 3;
+const KEY = 4;
+const KIND_MASK = 0xff;
+const ESCAPED_KEY = 0x100;
+
 /**
  * The syntax tree of a JSON text: where every value lies in it, so that a value can be replaced in
  * the text without encoding the rest anew. Nodes are numbers (the root is 0), numbered in text
- * order, and held in typed arrays: a few bytes each, no object per value.
+ * order, and held in one typed array: 20 bytes a value, no object per value.
  */
 export class JsonTree {
   /** @internal Built by `parseJsonTree` only. */
   constructor(
     readonly text: string,
     readonly count: number,
-    private readonly kinds: Uint8Array,
-    private readonly starts: Int32Array,
-    private readonly ends: Int32Array,
-    private readonly firsts: Int32Array,
-    private readonly nexts: Int32Array,
-    private readonly keys: Int32Array,
+    private readonly data: Int32Array,
   ) {}
 
   kind(node: number): JsonKind {
-    return KINDS[this.kinds[node]];
+    return KINDS[this.data[node * STRIDE + KIND] & KIND_MASK];
   }
 
   start(node: number): number {
-    return this.starts[node];
+    return this.data[node * STRIDE + START];
   }
 
   end(node: number): number {
-    return this.ends[node];
+    return this.data[node * STRIDE + END];
   }
 
   /** The value's exact text. */
   raw(node: number): string {
-    return this.text.slice(this.starts[node], this.ends[node]);
+    return this.text.slice(this.start(node), this.end(node));
   }
 
   /** An object's or array's first member or element, or -1. */
   firstChild(node: number): number {
-    return this.firsts[node];
+    // Numbered in text order: a child, if there is one, comes right after its parent.
+    const child = node + 1;
+    const kind = this.data[node * STRIDE + KIND] & KIND_MASK;
+    if ((kind !== OBJECT && kind !== ARRAY) || child >= this.count) return -1;
+    return this.start(child) < this.end(node) ? child : -1;
   }
 
   /** The next member or element of the same object or array, or -1. */
   nextSibling(node: number): number {
-    return this.nexts[node];
+    return this.data[node * STRIDE + NEXT];
   }
 
   /** The decoded name of a member's value, or null for a value that is no member. */
   memberName(node: number): string | null {
-    const start = this.keys[node];
+    const start = this.data[node * STRIDE + KEY];
     if (start < 0) return null;
     const raw = this.text.slice(start, scanString(this.text, start));
-    return raw.includes('\\') ? (JSON.parse(raw) as string) : raw.slice(1, -1);
+    return this.data[node * STRIDE + KIND] & ESCAPED_KEY
+      ? (JSON.parse(raw) as string)
+      : raw.slice(1, -1);
+  }
+
+  /** Whether a member's name is `name`, without decoding a name written plainly. */
+  memberNameIs(node: number, name: string): boolean {
+    const start = this.data[node * STRIDE + KEY];
+    if (start < 0) return false;
+    if (this.data[node * STRIDE + KIND] & ESCAPED_KEY) return this.memberName(node) === name;
+    return (
+      this.text.charCodeAt(start + 1 + name.length) === QUOTE &&
+      this.text.startsWith(name, start + 1)
+    );
   }
 }
 
@@ -90,7 +114,7 @@ function notJson(at: number): never {
 const PLAIN_STRING = /"[^"\\\u0000-\u001f]*"/y;
 const NUMBER_TOKEN = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
 
-/** The offset after the string that opens at `at`; strict JSON escapes, no raw control characters. */
+/** The offset after the string that opens at `at`: strict escapes, no raw control characters. */
 function scanString(text: string, at: number): number {
   PLAIN_STRING.lastIndex = at;
   if (PLAIN_STRING.test(text)) return PLAIN_STRING.lastIndex;
@@ -141,51 +165,47 @@ function skipSpace(text: string, at: number): number {
  * Parses strict JSON (anything else throws a `SyntaxError`) without recursion, so the call stack
  * never limits it. Objects and arrays nested deeper than `depthLimit` throw a `SyntaxError` too.
  */
+// Scratch for `parseJsonTree`, which never runs twice at once: the open objects and arrays,
+// outermost first, and the last child seen in each.
+let openScratch = new Int32Array(JSON_DEPTH_LIMIT + 1);
+let lastChildScratch = new Int32Array(JSON_DEPTH_LIMIT + 1);
+
+/**
+ * Parses strict JSON (anything else throws a `SyntaxError`) without recursion, so the call stack
+ * never limits it. Objects and arrays nested deeper than `depthLimit` throw a `SyntaxError` too.
+ */
 export function parseJsonTree(text: string, depthLimit = JSON_DEPTH_LIMIT): JsonTree {
-  let capacity = Math.max(16, text.length >> 3);
-  let kinds = new Uint8Array(capacity);
-  let starts = new Int32Array(capacity);
-  let ends = new Int32Array(capacity);
-  let firsts = new Int32Array(capacity);
-  let nexts = new Int32Array(capacity);
-  let keys = new Int32Array(capacity);
+  let data = new Int32Array(STRIDE * Math.max(16, text.length >> 3));
   let count = 0;
-
-  const grow = () => {
-    capacity *= 2;
-    const widen = <A extends Uint8Array | Int32Array>(from: A, to: A): A => {
-      to.set(from);
-      return to;
-    };
-    kinds = widen(kinds, new Uint8Array(capacity));
-    starts = widen(starts, new Int32Array(capacity));
-    ends = widen(ends, new Int32Array(capacity));
-    firsts = widen(firsts, new Int32Array(capacity));
-    nexts = widen(nexts, new Int32Array(capacity));
-    keys = widen(keys, new Int32Array(capacity));
-  };
-
-  // The open objects and arrays, outermost first, with the last child seen in each.
-  const open = new Int32Array(depthLimit + 1);
-  const lastChild = new Int32Array(depthLimit + 1);
+  if (openScratch.length <= depthLimit) {
+    openScratch = new Int32Array(depthLimit + 1);
+    lastChildScratch = new Int32Array(depthLimit + 1);
+  }
+  const open = openScratch;
+  const lastChild = lastChildScratch;
   let depth = 0;
   let key = -1;
+  let keyFlag = 0;
   let at = 0;
 
   const add = (kind: number, start: number, end: number): number => {
-    if (count === capacity) grow();
+    let base = count * STRIDE;
+    if (base === data.length) {
+      const wider = new Int32Array(data.length * 2);
+      wider.set(data);
+      data = wider;
+    }
     const node = count++;
-    kinds[node] = kind;
-    starts[node] = start;
-    ends[node] = end;
-    firsts[node] = -1;
-    nexts[node] = -1;
-    keys[node] = key;
+    data[base++] = kind | keyFlag;
+    data[base++] = start;
+    data[base++] = end;
+    data[base++] = -1;
+    data[base] = key;
     key = -1;
+    keyFlag = 0;
     if (depth > 0) {
       const previous = lastChild[depth - 1];
-      if (previous < 0) firsts[open[depth - 1]] = node;
-      else nexts[previous] = node;
+      if (previous >= 0) data[previous * STRIDE + NEXT] = node;
       lastChild[depth - 1] = node;
     }
     return node;
@@ -195,7 +215,15 @@ export function parseJsonTree(text: string, depthLimit = JSON_DEPTH_LIMIT): Json
   const memberKey = () => {
     at = skipSpace(text, at);
     key = at;
-    at = skipSpace(text, scanString(text, at));
+    PLAIN_STRING.lastIndex = at;
+    let end: number;
+    if (PLAIN_STRING.test(text)) {
+      end = PLAIN_STRING.lastIndex;
+    } else {
+      end = scanString(text, at);
+      keyFlag = ESCAPED_KEY;
+    }
+    at = skipSpace(text, end);
     if (text.charCodeAt(at) !== COLON) notJson(at);
     at += 1;
   };
@@ -219,7 +247,7 @@ export function parseJsonTree(text: string, depthLimit = JSON_DEPTH_LIMIT): Json
         continue;
       }
       at += 1;
-      ends[node] = at;
+      data[node * STRIDE + END] = at;
       depth -= 1;
     } else if (c === QUOTE) {
       const end = scanString(text, at);
@@ -246,7 +274,7 @@ export function parseJsonTree(text: string, depthLimit = JSON_DEPTH_LIMIT): Json
     while (depth > 0) {
       at = skipSpace(text, at);
       const container = open[depth - 1];
-      const inObject = kinds[container] === OBJECT;
+      const inObject = (data[container * STRIDE + KIND] & KIND_MASK) === OBJECT;
       const next = text.charCodeAt(at);
       if (next === COMMA) {
         at += 1;
@@ -256,7 +284,7 @@ export function parseJsonTree(text: string, depthLimit = JSON_DEPTH_LIMIT): Json
       }
       if (next !== (inObject ? CLOSE_BRACE : CLOSE_BRACKET)) notJson(at);
       at += 1;
-      ends[container] = at;
+      data[container * STRIDE + END] = at;
       depth -= 1;
     }
     if (!more) break;
@@ -264,14 +292,5 @@ export function parseJsonTree(text: string, depthLimit = JSON_DEPTH_LIMIT): Json
   at = skipSpace(text, at);
   if (at !== text.length) notJson(at);
   // Trimmed, so that a kept tree holds no spare room.
-  return new JsonTree(
-    text,
-    count,
-    kinds.slice(0, count),
-    starts.slice(0, count),
-    ends.slice(0, count),
-    firsts.slice(0, count),
-    nexts.slice(0, count),
-    keys.slice(0, count),
-  );
+  return new JsonTree(text, count, data.slice(0, count * STRIDE));
 }

@@ -1,4 +1,5 @@
 import {
+  decodeJson,
   jsonSourceOf,
   JsonSourceTree,
   type JsonMemberEdit,
@@ -26,10 +27,11 @@ export class AccessConfigError extends AppError {}
 export { copyJsonObject, isJsonObject, jsonValueText };
 
 /**
- * The access configuration document: its text, the members decoded from it and, built once when
- * first needed, its syntax tree. The text saved and handed to the tunnel is the text the
- * document was decoded from, edited only where the app rewrites it for a server, so every number
- * and the order of every key stay as the service sent them.
+ * The access configuration document: its text, the members decoded from it and its syntax tree,
+ * built at most once (by the decode of a deep-looking text, else by the first rewrite). The text
+ * saved and handed to the tunnel is the text the document was decoded from, edited only where
+ * the app rewrites it for a server, so every number and the order of every key stay as the
+ * service sent them.
  */
 export class AccessConfigDocument {
   private textValue: string | null;
@@ -53,9 +55,8 @@ export class AccessConfigDocument {
    * a `SyntaxError` on every platform; a JSON value that is not an object an `AccessConfigError`.
    */
   static decode(text: string): AccessConfigDocument {
-    const tree = JsonSourceTree.parse(text);
-    // Safe on every engine: the tree has checked the text and its depth.
-    return new AccessConfigDocument(objectOrError(JSON.parse(text)), text, tree);
+    const { value, source } = decodeJson(text);
+    return new AccessConfigDocument(objectOrError(value), text, source.tree);
   }
 
   /**
@@ -65,7 +66,7 @@ export class AccessConfigDocument {
   static of(value: unknown): AccessConfigDocument {
     const members = objectOrError(value);
     const source = jsonSourceOf(members);
-    if (source !== null) return new AccessConfigDocument(members, source.text, source);
+    if (source !== null) return new AccessConfigDocument(members, source.text, source.tree);
     return new AccessConfigDocument(members, JSON.stringify(members), null);
   }
 
