@@ -4,6 +4,7 @@
 // evaluation into the first render without bringing the home screen sooner
 // (docs/performance.md). Screens not opened at start are split off by dynamic import() instead.
 require('./scripts/node_check.cjs');
+
 const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');

@@ -216,3 +216,56 @@ export async function connectedSession(): Promise<ConnectedSession> {
 export function drain(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
+
+/** The heap over a simulated day: after a first hour, then after each further hour. */
+export interface SimulatedDay {
+  startBytes: number;
+  endBytes: number;
+  maxBytes: number;
+  hourlyBytes: number[];
+  healthTicks: number;
+  quotaRefreshes: number;
+}
+
+/**
+ * Every health tick (3 s), quota refresh (60 s) and countdown tick (60 s) of a day, run back to
+ * back, each to its end; `heapBytes` is read after three full collections by `gc`.
+ */
+export async function simulateDay(
+  session: ConnectedSession,
+  gc: () => void,
+  heapBytes: () => number,
+): Promise<SimulatedDay> {
+  const settleHeap = async () => {
+    await drain();
+    for (let i = 0; i < 3; i++) gc();
+    return heapBytes();
+  };
+  const runMinute = async () => {
+    for (let i = 0; i < 20; i++) {
+      session.healthTick();
+      await drain();
+    }
+    session.quotaRefreshTick();
+    await drain();
+    session.countdownTick();
+    await drain();
+  };
+  // One simulated hour first, so that lazily built code and caches are in the starting heap.
+  for (let m = 0; m < 60; m++) await runMinute();
+  const startBytes = await settleHeap();
+  const hourlyBytes: number[] = [];
+  for (let h = 0; h < 24; h++) {
+    for (let m = 0; m < 60; m++) await runMinute();
+    hourlyBytes.push(await settleHeap());
+  }
+  if (session.state.status !== 'connected') throw new Error('the session dropped');
+  return {
+    startBytes,
+    endBytes: hourlyBytes[hourlyBytes.length - 1],
+    maxBytes: Math.max(...hourlyBytes),
+    hourlyBytes,
+    healthTicks: 24 * 60 * 20,
+    quotaRefreshes: 24 * 60,
+  };
+}

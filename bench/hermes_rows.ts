@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { buildHermesBytecode, findHermesVm, ROOT, runOnVm } from '../scripts/hermes/hermes_tools';
+import type { SimulatedDay } from './controller_session';
 import { kib, ratio, us, type BenchRow } from './stats';
 
 const ENTRY = join(ROOT, 'scripts', 'hermes', 'bench_entry.ts');
@@ -22,15 +23,7 @@ interface VmBench {
   quotaRefreshMs: number;
   rewriteMs: number;
   documentBytes: number;
-  heap?: {
-    startBytes: number;
-    endBytes: number;
-    maxBytes: number;
-    hourlyBytes: number[];
-    healthTicks: number;
-    quotaRefreshes: number;
-    numGCs: number;
-  };
+  heap?: SimulatedDay & { numGCs: number };
 }
 
 function parse(output: string, engine: string): VmBench {

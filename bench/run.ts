@@ -9,6 +9,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import type { SimulatedDay } from './controller_session';
 import { ms, ratio, us, kib, median, printTable, type BenchRow } from './stats';
 
 // A development build: the harness is reached over loopback http://, which only those allow.
@@ -104,14 +105,7 @@ async function main(): Promise<void> {
     ['--expose-gc', '--import', 'tsx', join(__dirname, 'heap_session.ts')],
     { cwd: ROOT, encoding: 'utf8' },
   );
-  const heap = JSON.parse(heapOut.trim().split('\n').pop() ?? '{}') as {
-    startBytes: number;
-    endBytes: number;
-    maxBytes: number;
-    hourlyBytes: number[];
-    healthTicks: number;
-    quotaRefreshes: number;
-  };
+  const heap = JSON.parse(heapOut.trim().split('\n').pop() ?? '{}') as SimulatedDay;
   raw.heap24h = heap;
   rows.push({
     measure: `Heap after a simulated 24 h session (${heap.healthTicks} health ticks, ${heap.quotaRefreshes} refreshes)`,

@@ -1,6 +1,8 @@
 // `npm run test:hermes`: the core's self-test on the Hermes VM, bundled and compiled as the
 // Android release build is, then the same self-test in Node; every check must hold on both and
 // every output must be equal byte for byte. Exit 1 on any failure or when there is no VM.
+import './node_check.cjs';
+
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -3,7 +3,13 @@
 // Prints one line "HERMES BENCH <json>".
 import './engine_host';
 
-import { connectedSession, drain, realisticDocument } from '../../bench/controller_session';
+import {
+  connectedSession,
+  drain,
+  realisticDocument,
+  simulateDay,
+  type ConnectedSession,
+} from '../../bench/controller_session';
 import { installVirtualTimers } from './virtual_timers';
 import { AccessConfigDocument } from '../../src/features/home/access_config';
 
@@ -45,7 +51,7 @@ async function perTick(tick: () => void, check: () => void = () => {}): Promise<
 }
 
 async function main(): Promise<Record<string, unknown>> {
-  let session: Awaited<ReturnType<typeof connectedSession>> | null = null;
+  let session: ConnectedSession | null = null;
   const starting = connectedSession().then((s) => (session = s));
   for (let i = 0; i < 600 && session === null; i++) {
     // A turn of the real loop each time, for Node's module loading.
@@ -57,7 +63,7 @@ async function main(): Promise<Record<string, unknown>> {
   return measure(session);
 }
 
-async function measure(session: Awaited<ReturnType<typeof connectedSession>>) {
+async function measure(session: ConnectedSession) {
   const result: Record<string, unknown> = { engine: onHermes ? 'hermes' : 'node', batch: BATCH };
   const empty = median(await perTick(() => {}));
   await perTick(session.healthTick);
@@ -96,51 +102,21 @@ async function measure(session: Awaited<ReturnType<typeof connectedSession>>) {
   result.documentBytes = text.length;
 
   if (onHermes && typeof gc === 'function' && HermesInternal) {
-    result.heap = await simulatedDay(session, HermesInternal);
+    result.heap = await simulatedDayOnVm(session, HermesInternal);
   }
   session.state.dispose();
   return result;
 }
 
-/** As bench/heap_session.ts: every tick of a day back to back, the heap after a full GC hourly. */
-async function simulatedDay(
-  session: Awaited<ReturnType<typeof connectedSession>>,
+/** The day of bench/heap_session.ts, the heap read from the VM's own statistics. */
+async function simulatedDayOnVm(
+  session: ConnectedSession,
   vm: NonNullable<typeof HermesInternal>,
 ): Promise<Record<string, unknown>> {
-  const settle = async () => {
-    await drain();
-    for (let i = 0; i < 3; i++) (gc as () => void)();
+  const day = await simulateDay(session, gc as () => void, () => {
     return vm.getInstrumentedStats().js_allocatedBytes;
-  };
-  const minute = async () => {
-    for (let i = 0; i < 20; i++) {
-      session.healthTick();
-      await drain();
-    }
-    session.quotaRefreshTick();
-    await drain();
-    session.countdownTick();
-    await drain();
-  };
-  for (let m = 0; m < 60; m++) await minute();
-  const startBytes = await settle();
-  const hourlyBytes: number[] = [];
-  for (let h = 0; h < 24; h++) {
-    for (let m = 0; m < 60; m++) await minute();
-    hourlyBytes.push(await settle());
-  }
-  if (session.state.status !== 'connected') throw new Error('the session dropped');
-  const stats = vm.getInstrumentedStats();
-  return {
-    startBytes,
-    endBytes: hourlyBytes[hourlyBytes.length - 1],
-    maxBytes: Math.max(...hourlyBytes),
-    hourlyBytes,
-    healthTicks: 24 * 60 * 20,
-    quotaRefreshes: 24 * 60,
-    numGCs: stats.js_numGCs,
-    heapSize: stats.js_heapSize,
-  };
+  });
+  return { ...day, numGCs: vm.getInstrumentedStats().js_numGCs };
 }
 
 main().then(
