@@ -49,7 +49,13 @@ const internalPathCalls = [
   `ImportExpression[source.value=${internalPathSelector}]`,
 ].map((selector) => ({ selector, message: internalPathMessage }));
 
-const restrictedImports = (paths) => ['error', { paths, patterns: internalPaths }];
+// Not a dependency of the app: expo re-exports what it needs.
+const undeclared = [{ name: 'expo-modules-core', message: 'Import it from expo.' }];
+
+const restrictedImports = (paths) => [
+  'error',
+  { paths: [...undeclared, ...paths], patterns: internalPaths },
+];
 
 // Native modules only through their packages' public JavaScript, except the app's own.
 const ownNativeModule = 'VelkoraChannels';

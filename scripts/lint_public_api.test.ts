@@ -46,6 +46,7 @@ describe('lint keeps the app on public package surfaces', () => {
     ["export * from 'expo-crypto/build/ExpoCrypto';", 'no-restricted-imports'],
     ["require('expo-crypto/build/ExpoCrypto');", 'no-restricted-syntax'],
     ["void import('expo-file-system/build/internal/x');", 'no-restricted-syntax'],
+    ["import { requireNativeModule } from 'expo-modules-core';", 'no-restricted-imports'],
     ["requireNativeModule('ExpoCrypto');", 'no-restricted-syntax'],
     ["requireOptionalNativeModule('FileSystem');", 'no-restricted-syntax'],
     ["Expo.requireNativeModule('VelkoraChannelsX');", 'no-restricted-syntax'],
