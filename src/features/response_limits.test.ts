@@ -269,16 +269,11 @@ const rows: Record<string, Row> = {
 it.each(Object.entries(rows))('%s; the transfer is cut off', async (_name, row) => {
   const bad = await serve('A', { path: row.path, answer: row.answer, limit: row.limit });
   const good = await serve('B', null);
-  const before = process.memoryUsage().rss;
   expect(await row.act(bad.url, good.url)).toEqual(row.expected);
-  const grewMiB = (process.memoryUsage().rss - before) / MIB;
   // The server notices the close a moment after the client made it.
   for (let i = 0; i < 100 && bad.cutOff.length === 0; i += 1) {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   expect(bad.cutOff).toEqual([row.path]);
   expect(good.cutOff).toEqual([]);
-  if (row.answer === 'endless') {
-    console.log(`${_name}: resident memory grew ${grewMiB.toFixed(1)} MiB`);
-  }
 });
