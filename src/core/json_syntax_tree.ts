@@ -1,7 +1,7 @@
 /**
- * How deeply objects and arrays may nest in a JSON text the app reads. The phone's engine stops its
- * own `JSON.parse` here (other engines go further); checking first gives every platform the same
- * decode failure for a deeper text.
+ * How deeply objects and arrays may nest in a JSON text the app reads: where the phone's engine of
+ * React Native 0.85 stopped its own `JSON.parse` (later engines go further, and each to its own
+ * depth). Checking first gives every platform the same decode failure for a deeper text.
  */
 export const JSON_DEPTH_LIMIT = 512;
 
@@ -161,10 +161,6 @@ function skipSpace(text: string, at: number): number {
   }
 }
 
-/**
- * Parses strict JSON (anything else throws a `SyntaxError`) without recursion, so the call stack
- * never limits it. Objects and arrays nested deeper than `depthLimit` throw a `SyntaxError` too.
- */
 // Scratch for `parseJsonTree`, which never runs twice at once: the open objects and arrays,
 // outermost first, and the last child seen in each.
 let openScratch = new Int32Array(JSON_DEPTH_LIMIT + 1);
