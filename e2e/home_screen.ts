@@ -1,14 +1,14 @@
 import type { Locator, Page } from 'playwright-core';
 
-import ar from '../assets/translations/ar.json';
-import en from '../assets/translations/en.json';
-import fa from '../assets/translations/fa.json';
-import ur from '../assets/translations/ur.json';
-import zh from '../assets/translations/zh.json';
+import type en from '../assets/translations/en.json';
+import { languages, type SupportedLocale } from '../src/languages';
 import type { TraceEntry } from './trace';
 
-export const translations = { en, fa, ur, ar, zh } as const;
-export type Language = keyof typeof translations;
+export type Language = SupportedLocale;
+/** Every language's texts; each file holds English's keys (the unit tests check it). */
+export const translations = Object.fromEntries(
+  languages.map((entry) => [entry.code, entry.translations]),
+) as Record<Language, typeof en>;
 
 const GIB = 1024 * 1024 * 1024;
 export const gib = (count: number) => Math.round(count * GIB);

@@ -1,12 +1,10 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import ar from '../assets/translations/ar.json';
 import en from '../assets/translations/en.json';
 import fa from '../assets/translations/fa.json';
-import ur from '../assets/translations/ur.json';
-import zh from '../assets/translations/zh.json';
 import { StartupRoot } from './app';
 import { initLocalisation, setLocale, type LocalisationDeps, type SupportedLocale } from './i18n';
+import { languages } from './languages';
 
 // The provider waits for native inset measurements that never come under Jest.
 jest.mock(
@@ -16,7 +14,9 @@ jest.mock(
     require('react-native-safe-area-context/jest/mock').default,
 );
 
-const files: Record<SupportedLocale, unknown> = { en, fa, ur, ar, zh };
+const files = Object.fromEntries(
+  languages.map((entry) => [entry.code, entry.translations]),
+) as Record<SupportedLocale, unknown>;
 
 function memoryPreferences(): LocalisationDeps['preferences'] {
   const values = new Map<string, string>();

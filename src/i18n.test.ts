@@ -1,10 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import ar from '../assets/translations/ar.json';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import en from '../assets/translations/en.json';
 import fa from '../assets/translations/fa.json';
 import ur from '../assets/translations/ur.json';
-import zh from '../assets/translations/zh.json';
 import { setDevLogSink } from './core/platform/dev_log';
 import { MemoryKeyValueStore } from './core/platform/key_value_store/memory_key_value_store';
 import {
@@ -14,10 +15,13 @@ import {
   isRtlLocale,
   LOCALE_PREFERENCE_KEY,
   parseTranslationFile,
+  TRANSLATIONS_FOLDER,
   TranslationFileError,
+  translationFilePath,
   type LocalisationDeps,
   type SupportedLocale,
 } from './i18n';
+import { languages } from './languages';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -27,7 +31,9 @@ jest.mock('./core/platform/device_locale/device_locale_adapter', () => ({
   readDeviceLocale: () => 'fa-IR',
 }));
 
-const files: Record<SupportedLocale, Record<string, string>> = { en, fa, ur, ar, zh };
+const files = Object.fromEntries(
+  languages.map((entry) => [entry.code, entry.translations as Record<string, string>]),
+) as Record<SupportedLocale, Record<string, string>>;
 
 type I18nModule = typeof import('./i18n');
 
@@ -76,6 +82,7 @@ test.each([
 
 describe('translation files', () => {
   const englishKeys = Object.keys(en).sort();
+  // Each language's own: the letters every one of its texts contains.
   const scripts: Record<Exclude<SupportedLocale, 'en'>, RegExp> = {
     fa: /[\u0600-\u06FF]/,
     ur: /[\u0600-\u06FF]/,
@@ -106,7 +113,16 @@ describe('translation files', () => {
     );
   });
 
-  test.each(Object.keys(files) as SupportedLocale[])(
+  test('every file in the folder is a registered language, bundled as it is on disk', () => {
+    const onDisk = readdirSync(join(__dirname, '..', TRANSLATIONS_FOLDER));
+    expect(onDisk.sort()).toEqual(languages.map((entry) => `${entry.code}.json`).sort());
+    for (const { code, translations } of languages) {
+      const text = readFileSync(join(__dirname, '..', translationFilePath(code)), 'utf8');
+      expect({ code, translations }).toEqual({ code, translations: JSON.parse(text) });
+    }
+  });
+
+  test.each(languages.map((entry) => entry.code))(
     '%s.json: same keys as English, non-empty texts, untranslated app name',
     (locale) => {
       const table = parseTranslationFile(locale, files[locale]);
@@ -202,7 +218,7 @@ describe('localisation layer', () => {
     expect(l10n.currentLocale()).toBe('fa');
     await l10n.setLocale('ar');
     expect(await AsyncStorage.getItem(LOCALE_PREFERENCE_KEY)).toBe('ar');
-    expect(l10n.i18n.t('connect')).toBe(ar.connect);
+    expect(l10n.i18n.t('connect')).toBe(files.ar.connect);
   });
 
   test('an unreadable saved choice leaves the device locale in charge', async () => {

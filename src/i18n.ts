@@ -1,22 +1,17 @@
 import { useSyncExternalStore } from 'react';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import ar from '../assets/translations/ar.json';
-import en from '../assets/translations/en.json';
-import fa from '../assets/translations/fa.json';
-import ur from '../assets/translations/ur.json';
-import zh from '../assets/translations/zh.json';
 import { isJsonObject } from './core/json_value';
 import { Observable } from './core/observable';
 import { AppError } from './core/platform/errors';
 import { devLog } from './core/platform/dev_log';
 import { readDeviceLocale } from './core/platform/device_locale/device_locale_adapter';
+import { languages, type SupportedLocale } from './languages';
 import { isPersianLocale, isRtlLocale, languageCodeOf } from './locale_tags';
 
-export { isPersianLocale, isRtlLocale, languageCodeOf };
+export { isPersianLocale, isRtlLocale, languageCodeOf, type SupportedLocale };
 
-export const supportedLocales = ['en', 'fa', 'ur', 'ar', 'zh'] as const;
-export type SupportedLocale = (typeof supportedLocales)[number];
+export const supportedLocales: readonly SupportedLocale[] = languages.map((entry) => entry.code);
 
 export const fallbackLocale: SupportedLocale = 'en';
 
@@ -41,12 +36,11 @@ export interface LocalisationDeps {
   loadTranslations: (locale: SupportedLocale) => Promise<unknown>;
 }
 
-const bundledTranslations: Record<SupportedLocale, unknown> = { en, fa, ur, ar, zh };
-
 export const defaultLocalisationDeps: LocalisationDeps = {
   preferences: AsyncStorage,
   deviceLocale: readDeviceLocale,
-  loadTranslations: async (locale) => bundledTranslations[locale],
+  loadTranslations: async (locale) =>
+    languages.find((entry) => entry.code === locale)?.translations,
 };
 
 export class TranslationFileError extends AppError {

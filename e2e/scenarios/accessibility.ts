@@ -1,4 +1,4 @@
-// Every screen and state, in each of the five languages, checked by axe-core; and what a
+// Every screen and state, in each language, checked by axe-core; and what a
 // right-to-left language must show where Paper would follow the app-wide flag.
 import assert from 'node:assert/strict';
 
@@ -6,17 +6,10 @@ import type { Page } from 'playwright-core';
 
 import { supportTexts as T, type TextPair } from '../../src/features/support/texts';
 import { axeFindings, describeFindings } from '../axe';
-import { tapMain, testId, translations, waitForStatus, type Language } from '../home_screen';
+import { languages } from '../../src/languages';
+import { tapMain, testId, translations, waitForStatus } from '../home_screen';
 import { scenario } from '../scenario';
 
-const DEVICE_LOCALES: Record<Language, string> = {
-  en: 'en-US',
-  fa: 'fa-IR',
-  ur: 'ur-PK',
-  ar: 'ar-EG',
-  zh: 'zh-CN',
-};
-const RTL: readonly Language[] = ['fa', 'ur', 'ar'];
 const BLOCKED = 'This device has been blocked. Please contact support.';
 const INVISIBLE_MARKS = /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
@@ -30,7 +23,7 @@ function edges(page: Page, id: string, inked = false): Promise<{ left: number; r
   }, inked);
 }
 
-for (const language of Object.keys(DEVICE_LOCALES) as Language[]) {
+for (const { code: language, direction } of languages) {
   scenario(
     `accessibility (${language}): axe finds nothing on any screen or in any state`,
     async (s) => {
@@ -99,8 +92,8 @@ for (const language of Object.keys(DEVICE_LOCALES) as Language[]) {
       await input.fill('Is the Istanbul server available tonight?');
       const label = await edges(page, 'support-chat-input-label', true);
       const field = await edges(page, 'support-chat-input');
-      const rtl = RTL.includes(language);
-      // The label and the typed text start at the start side: the right in fa, ur and ar.
+      const rtl = direction === 'rtl';
+      // The label and the typed text start at the start side: the right in a right-to-left one.
       if (rtl) assert.ok(Math.abs(label.right - field.right) < 8, JSON.stringify({ label, field }));
       else assert.ok(Math.abs(label.left - field.left) < 8, JSON.stringify({ label, field }));
       assert.equal(
@@ -115,6 +108,7 @@ for (const language of Object.keys(DEVICE_LOCALES) as Language[]) {
 
       assert.deepEqual(found, []);
     },
-    { locale: DEVICE_LOCALES[language], timeoutMs: 90_000 },
+    // The device's language alone decides; region tags are the unit tests' matter.
+    { locale: language, timeoutMs: 90_000 },
   );
 }

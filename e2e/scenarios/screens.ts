@@ -1,4 +1,4 @@
-// The home screen's other faces: a one-day plan, the five languages, and "Buy / Renew".
+// The home screen's other faces: a one-day plan, every language, and "Buy / Renew".
 import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
@@ -11,22 +11,16 @@ import {
   waitForStatus,
   type Language,
 } from '../home_screen';
+import { languages } from '../../src/languages';
 import { scenario } from '../scenario';
 
 const en = translations.en;
 const MARKET = '/api/v1/commercial/market';
 const PACKAGE_LOOKUP_FAILED = 'Package availability could not be determined. Please try again.';
 
-const MENU_LABELS: Record<Language, string> = {
-  en: 'English',
-  fa: 'فارسی',
-  ur: 'اردو',
-  ar: 'العربية',
-  zh: '中文',
-};
-
 async function chooseLanguage(page: Page, language: Language): Promise<void> {
-  const entry = page.getByRole('menuitem', { name: MENU_LABELS[language], exact: true });
+  const name = languages.find((entry) => entry.code === language)?.name;
+  const entry = page.getByRole('menuitem', { name, exact: true });
   await testId(page, 'language-menu').click();
   await entry.click({ timeout: 5_000 });
   await entry.waitFor({ state: 'detached' });
@@ -74,14 +68,19 @@ scenario(
     const names = await entries.evaluateAll((items) =>
       items.map((item) => item.getAttribute('aria-label')),
     );
-    assert.deepEqual(names, Object.values(MENU_LABELS));
+    assert.deepEqual(
+      names,
+      languages.map((entry) => entry.name),
+    );
   },
 );
 
-scenario('the five languages switch the translated texts; fixed texts stay', async (s) => {
+scenario('every language switches the translated texts; fixed texts stay', async (s) => {
   const { page } = s;
   await s.open();
-  for (const language of ['fa', 'ur', 'ar', 'zh', 'en'] as const) {
+  // English last: the page starts in it.
+  const codes = languages.map((entry) => entry.code).filter((code) => code !== 'en');
+  for (const language of [...codes, 'en'] as const) {
     const t = translations[language];
     await chooseLanguage(page, language);
     await waitForStatus(page, t.not_connected, 5_000);

@@ -3,14 +3,12 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import ar from '../../../assets/translations/ar.json';
-import en from '../../../assets/translations/en.json';
 import fa from '../../../assets/translations/fa.json';
-import ur from '../../../assets/translations/ur.json';
 import zh from '../../../assets/translations/zh.json';
 import { HttpFailure, type HttpClient, type HttpResponseInfo } from '../../core/platform/http/http';
 import { VpnStatus } from '../../core/vpn_engine';
 import { i18n, initLocalisation, setLocale, type SupportedLocale } from '../../i18n';
+import { languages } from '../../languages';
 import type { RootStackParamList } from '../../routes';
 import { TestProviders } from '../../ui/test_support/providers';
 import { PackageRoute } from '../package/package_route';
@@ -25,7 +23,9 @@ import {
   type HomeFixture,
 } from './test_support/home_fixture';
 
-const files: Record<SupportedLocale, Record<string, string>> = { en, fa, ur, ar, zh };
+const files = Object.fromEntries(
+  languages.map((entry) => [entry.code, entry.translations as Record<string, string>]),
+) as Record<SupportedLocale, Record<string, string>>;
 const LOOKUP_FAILED = 'Package availability could not be determined. Please try again.';
 const LRI = '\u2066';
 const FSI = '\u2068';
@@ -206,7 +206,7 @@ describe('status line and main button', () => {
     expect(mainButton()).toBeEnabled();
   });
 
-  test.each(['en', 'fa', 'ur', 'ar', 'zh'] as const)(
+  test.each(languages.map((entry) => entry.code))(
     'the fixed texts stay in %s, the translated ones follow',
     async (locale) => {
       const fx = await showHome();
@@ -311,12 +311,13 @@ describe('plan, data and expiry lines', () => {
 });
 
 describe('language menu', () => {
-  test('offers the five languages in their own scripts, the current one selected', async () => {
+  test('offers every language in its own script, the current one selected', async () => {
     await showHome();
     await openMenu();
-    for (const label of ['English', 'فارسی', 'اردو', 'العربية', '中文']) {
-      expect(menuItem(label)).toBeOnTheScreen();
-    }
+    const items = screen.getAllByRole('menuitem', { includeHiddenElements: true });
+    expect(items.map((item) => item.props.accessibilityLabel)).toEqual(
+      languages.map((entry) => entry.name),
+    );
     expect(screen.getByTestId('language-menu')).toBeExpanded();
     expect(menuItem('English')).toBeSelected();
     expect(menuItem('فارسی')).not.toBeSelected();
@@ -508,11 +509,7 @@ describe('Buy / Renew', () => {
 });
 
 describe('direction', () => {
-  test.each([
-    ['en', 'ltr'],
-    ['fa', 'rtl'],
-    ['ur', 'rtl'],
-  ] as const)(
+  test.each(languages.map((entry) => [entry.code, entry.direction] as const))(
     '%s: the screen lays out %s, its texts start at the start side',
     async (locale, dir) => {
       await setLocale(locale);

@@ -16,6 +16,7 @@ import { VpnStatus } from '../../core/vpn_engine';
 import { devLog } from '../../core/platform/dev_log';
 import { isPersianLocale, setLocale, useTranslation, type SupportedLocale } from '../../i18n';
 import { directionOf, startAligned } from '../../i18n_direction';
+import { languages } from '../../languages';
 import type { RootStackParamList } from '../../route_params';
 import { useAppTheme } from '../../theme';
 import { AppButton } from '../../ui/app_button';
@@ -27,13 +28,8 @@ import { HomePageState } from './home_page_state';
 import { hideHomeState, showHomeState } from './shown_home_state';
 
 /** Each entry is labelled in its own language. */
-export const languageMenuEntries: readonly { label: string; locale: SupportedLocale }[] = [
-  { label: 'English', locale: 'en' },
-  { label: 'فارسی', locale: 'fa' },
-  { label: 'اردو', locale: 'ur' },
-  { label: 'العربية', locale: 'ar' },
-  { label: '中文', locale: 'zh' },
-];
+export const languageMenuEntries: readonly { label: string; locale: SupportedLocale }[] =
+  languages.map((entry) => ({ label: entry.name, locale: entry.code }));
 
 /** Makes the screen's controller; tests provide one built on doubles. */
 export const HomeStateFactoryContext = createContext<() => HomePageState>(

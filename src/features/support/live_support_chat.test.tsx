@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { languages } from '../../languages';
 import { appTheme } from '../../theme';
 import { SupportLegalPage } from './support_legal_page';
 import { SupportRequestError } from './support_chat_transport';
@@ -214,11 +215,11 @@ test('a short drag leaves the sheet open', async () => {
   expect(screen.getByTestId('support-chat-sheet')).toBeOnTheScreen();
 });
 
-describe.each([
-  ['en', 'ltr', 'left'],
-  ['fa', 'rtl', 'right'],
-  ['ar', 'rtl', 'right'],
-] as const)('%s: the sheet is laid out %s', (locale, direction, inputAlign) => {
+describe.each(
+  languages.map(
+    ({ code, direction }) => [code, direction, direction === 'rtl' ? 'right' : 'left'] as const,
+  ),
+)('%s: the sheet is laid out %s', (locale, direction, inputAlign) => {
   test('its own root, its name, the input and its label', async () => {
     await openChat({ locale });
     // A modal is a new root: it would not inherit the screen's direction.

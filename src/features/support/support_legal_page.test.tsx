@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { languages } from '../../languages';
 import { SupportLegalPage } from './support_legal_page';
 import { buildSupportMailto } from './support_legal_page_state';
 import { supportDoubles, SupportProviders, TEST_INFO } from './test_support/support_harness';
@@ -54,13 +55,11 @@ const DIALOG_TEXTS: readonly TextPair[] = [
   T.emptyInput,
 ];
 
-describe.each([
-  ['fa', 1],
-  ['en', 0],
-  ['ur', 0],
-  ['ar', 0],
-  ['zh', 0],
-])('locale %s', (locale, shown) => {
+// Persian shows the Persian texts (the second of each pair); every other language the English.
+const pairIndex = (locale: string) => (locale === 'fa' ? 1 : 0);
+const codes = languages.map((entry) => entry.code);
+
+describe.each(codes.map((code) => [code, pairIndex(code)]))('locale %s', (locale, shown) => {
   const hidden = 1 - shown;
 
   test('every text of the screen and the chat is in its language', async () => {
@@ -201,11 +200,9 @@ test('each tile is named by its visible texts; its icons are hidden from screen 
   );
 });
 
-describe.each([
-  ['en', 'ltr', 1],
-  ['fa', 'rtl', -1],
-  ['ur', 'rtl', -1],
-] as const)('%s: laid out %s', (locale, direction, mirror) => {
+describe.each(
+  languages.map(({ code, direction }) => [code, direction, direction === 'rtl' ? -1 : 1] as const),
+)('%s: laid out %s', (locale, direction, mirror) => {
   const icon = (name: string) =>
     screen.getAllByTestId(`icon:${name}`, { includeHiddenElements: true });
   const mirrored = (element: ReturnType<typeof icon>[number]) =>
@@ -223,7 +220,7 @@ describe.each([
     for (const chevron of chevrons) expect(mirrored(chevron)).toEqual({ scaleX: mirror });
 
     // Start-aligned hero texts: Android's 'right' would mean the end side in a right-to-left view.
-    const hero = screen.getAllByText(T.title[locale === 'fa' ? 1 : 0])[1];
+    const hero = screen.getAllByText(T.title[pairIndex(locale)])[1];
     expect(hero).toHaveStyle({ textAlign: 'auto' });
     // The values stand at the end side: Android's 'right' is the end side of the view.
     expect(screen.getByTestId('app-version')).toHaveStyle({ textAlign: 'right' });
@@ -240,15 +237,13 @@ describe('the hero card', () => {
     return undefined;
   }
 
-  test.each([
-    ['fa', 'rtl', 'right, the start side'],
-    ['ur', 'ltr', 'left'],
-    ['ar', 'ltr', 'left'],
-    ['en', 'ltr', 'left'],
-  ] as const)('%s: title and subtitle read %s, %s', async (locale, direction, _side) => {
+  // The hero reads in the direction of its texts' language, whatever the screen's.
+  const heroDirections = codes.map((code) => [code, pairIndex(code) === 1 ? 'rtl' : 'ltr']);
+
+  test.each(heroDirections)('%s: title and subtitle read %s', async (locale, direction) => {
     show({ locale });
     await settle();
-    const pick = locale === 'fa' ? 1 : 0;
+    const pick = pairIndex(locale);
     // The app bar carries the title too; the hero's is the second.
     const title = screen.getAllByText(T.title[pick])[1];
     const subtitle = screen.getByText(T.heroSubtitle[pick]);

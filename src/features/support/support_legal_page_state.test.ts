@@ -1,4 +1,5 @@
 import type { AppInfo } from '../../core/platform/app_info/app_info';
+import { languages } from '../../languages';
 import { buildSupportMailto, SupportLegalPageState } from './support_legal_page_state';
 import { FakeSupportRequests } from './test_support/fake_support_requests';
 
@@ -60,14 +61,10 @@ async function mounted(options: Parameters<typeof makeState>[0] = {}) {
 }
 
 describe('language switch', () => {
-  test.each([
-    ['fa', true],
+  test.each<[string, boolean]>([
+    ...languages.map((entry): [string, boolean] => [entry.code, entry.code === 'fa']),
     ['FA', true],
     ['fa-IR', true],
-    ['en', false],
-    ['ur', false],
-    ['ar', false],
-    ['zh', false],
     ['zh-Hans-CN', false],
   ])('locale %j: isFa %s', (locale, isFa) => {
     const { state } = makeState({ locale });
