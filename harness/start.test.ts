@@ -44,3 +44,20 @@ test('a malformed percent escape is a 400, and the server goes on serving', asyn
   const next = await fetch(`${url}/assets/app.js`);
   expect(await next.text()).toBe('console.log(1)');
 });
+
+function socketOutcome(path: string): Promise<'open' | 'refused'> {
+  const socket = new WebSocket(`${url.replace('http', 'ws')}${path}`);
+  return new Promise((resolve) => {
+    socket.onopen = () => resolve('open');
+    socket.onerror = () => resolve('refused');
+  });
+}
+
+// The sockets stay open: closing the server (afterAll) must end them too.
+test("the bundler's two sockets are accepted and left silent, any other is refused", async () => {
+  expect(await Promise.all(['/hot', '/message?role=x', '/other'].map(socketOutcome))).toEqual([
+    'open',
+    'open',
+    'refused',
+  ]);
+});

@@ -4,8 +4,9 @@ import '../scripts/node_check.cjs';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { parseArgs } from 'node:util';
 
 import { startHarness, type Harness, type HarnessOptions } from './harness';
@@ -141,6 +142,10 @@ function buildStamp(env: Record<string, string>): string {
   return hash.digest('hex');
 }
 
+const BUNDLER_SOCKETS = new Set(['/hot', '/message']);
+// RFC 6455's fixed key suffix for the handshake's answer.
+const WEBSOCKET_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
+
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -194,10 +199,36 @@ export async function serveDirectory(
     });
     res.end(req.method === 'HEAD' ? undefined : body);
   });
-  // The development bundle looks for a bundler's live-reload socket; there is none here.
-  server.on('upgrade', (_req, socket) => {
-    socket.end('HTTP/1.1 404 Not Found\r\nconnection: close\r\n\r\n');
+  // A development bundle opens the bundler's sockets at start (hot updates on /hot, commands
+  // on /message), and Expo has no switch to leave them out. With no bundler here, each is
+  // accepted and left silent: refused, every page load would log two errors.
+  const quietSockets = new Set<Duplex>();
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex) => {
+    const key = req.headers['sec-websocket-key'];
+    const path = (req.url ?? '').split('?')[0];
+    if (!BUNDLER_SOCKETS.has(path) || typeof key !== 'string') {
+      socket.end('HTTP/1.1 404 Not Found\r\nconnection: close\r\n\r\n');
+      return;
+    }
+    const accept = createHash('sha1')
+      .update(key + WEBSOCKET_GUID)
+      .digest('base64');
+    socket.write(
+      'HTTP/1.1 101 Switching Protocols\r\nupgrade: websocket\r\nconnection: Upgrade\r\n' +
+        `sec-websocket-accept: ${accept}\r\n\r\n`,
+    );
+    quietSockets.add(socket);
+    // What the page sends (its registrations, its console lines) is read and dropped.
+    socket.on('data', () => {});
+    socket.on('error', () => socket.destroy());
+    socket.on('close', () => quietSockets.delete(socket));
   });
+  // A socket taken over by an upgrade is no longer the server's to close.
+  const close = server.close.bind(server);
+  server.close = ((callback?: (error?: Error) => void) => {
+    for (const socket of quietSockets) socket.destroy();
+    return close(callback);
+  }) as Server['close'];
   const candidates =
     preferredPort === 0 ? [0] : [...Array(20).keys()].map((i) => preferredPort + i).concat(0);
   for (const port of candidates) {
