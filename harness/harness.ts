@@ -46,6 +46,11 @@ export interface HarnessOptions {
   appOrigin?: string;
   /** Initial tunnel timings and switches (tests shorten the delays). */
   tunnel?: Partial<TunnelFaults>;
+  /**
+   * The address its HTTP ports listen on and its URLs name. Default 127.0.0.1; the machine's
+   * address on the developer's network lets a phone's development build reach it (opt-in only).
+   */
+  host?: string;
 }
 
 export interface Harness {
@@ -74,11 +79,11 @@ class HttpListener {
     this.server = createServer(handler);
   }
 
-  listen(port: number): Promise<void> {
+  listen(port: number, host: string): Promise<void> {
     return new Promise((resolve, reject) => {
       const onError = (error: Error) => reject(error);
       this.server.once('error', onError);
-      this.server.listen(port, '127.0.0.1', () => {
+      this.server.listen(port, host, () => {
         this.server.off('error', onError);
         const address = this.server.address();
         if (address && typeof address === 'object') this.port = address.port;
@@ -102,6 +107,7 @@ interface Held {
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const port = options.port ?? 8787;
+  const host = options.host ?? '127.0.0.1';
   const freePorts = port === 0;
   const port2 = options.port2 ?? (freePorts ? 0 : 8788);
   const controlPort = options.controlPort ?? (freePorts ? 0 : 8789);
@@ -366,7 +372,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const setBaseDown = async (index: 0 | 1, down: boolean) => {
     const listener = api[index];
     if (down) await listener.close();
-    else await listener.listen(listener.port);
+    else await listener.listen(listener.port, host);
   };
 
   async function reset(): Promise<void> {
@@ -419,11 +425,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 
   const started: { close(): Promise<void> }[] = [];
   try {
-    await api[0].listen(port);
+    await api[0].listen(port, host);
     started.push(api[0]);
-    await api[1].listen(port2);
+    await api[1].listen(port2, host);
     started.push(api[1]);
-    await control.listen(controlPort);
+    await control.listen(controlPort, host);
     started.push(control);
     await syncServers();
   } catch (error) {
@@ -432,15 +438,15 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     await standIns.closeAll();
     throw error;
   }
-  adminUrl = `http://127.0.0.1:${control.port}`;
+  adminUrl = `http://${host}:${control.port}`;
   if (persisted?.tunnel.running && persisted.tunnel.configJson) {
     tunnel.resume(persisted.tunnel.configJson);
   }
   changed();
 
   return {
-    apiUrl: `http://127.0.0.1:${api[0].port}`,
-    apiUrl2: `http://127.0.0.1:${api[1].port}`,
+    apiUrl: `http://${host}:${api[0].port}`,
+    apiUrl2: `http://${host}:${api[1].port}`,
     simulatorUrl: adminUrl,
     adminUrl,
     state,

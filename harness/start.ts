@@ -36,11 +36,18 @@ export interface RunningApp {
 /** The build settings that point the app at this harness. */
 export function appBuildEnv(harness: Harness): Record<string, string> {
   return {
-    EXPO_OFFLINE: '1',
     CI: '1',
     // One bundle: a development build registers each lazily loaded chunk with the bundler's live
     // reload, and with no bundler to answer it reloads the page instead. Release builds split.
     EXPO_NO_BUNDLE_SPLITTING: '1',
+    ...harnessUrlsEnv(harness),
+  };
+}
+
+/** The app's service addresses, all on the harness; offline, so no Expo account is asked. */
+export function harnessUrlsEnv(harness: Harness): Record<string, string> {
+  return {
+    EXPO_OFFLINE: '1',
     EXPO_PUBLIC_API_BASE_URLS: `${harness.apiUrl},${harness.apiUrl2}`,
     EXPO_PUBLIC_COMMERCIAL_MARKET_URL: `${harness.apiUrl}/api/v1/commercial/market`,
     EXPO_PUBLIC_SUPPORT_MESSAGES_URL: `${harness.apiUrl}/support/messages`,

@@ -1,7 +1,8 @@
 /**
  * The one rule for every address the app contacts. Cleartext would expose the signed requests and
- * the tunnel credentials, so only https:// is allowed, except http:// to a loopback host in a
- * development build (the local harness).
+ * the tunnel credentials, so only https:// is allowed, except http:// in a development build to
+ * the local harness: a loopback host, or a machine on the developer's own network (a private
+ * IPv4 address or a ".local" name) for a phone.
  *
  * - `origin`: a base URL: scheme, host, optional port, optional trailing "/"; nothing else.
  * - `url`: a build setting that names a page or an endpoint: the same, with a path.
@@ -14,6 +15,16 @@
 export type ServiceUrlKind = 'origin' | 'url' | 'request';
 
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
+// 10/8, 172.16/12 and 192.168/16 in dotted decimal, the only form the URL parser keeps as written.
+const OCTET = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
+const PRIVATE_IPV4 = new RegExp(
+  `^(?:10(?:\\.${OCTET}){3}|172\\.(?:1[6-9]|2\\d|3[01])(?:\\.${OCTET}){2}|192\\.168(?:\\.${OCTET}){2})$`,
+);
+
+/** Where a development build may send cleartext: the harness on this machine or the network. */
+function isDevelopmentHost(host: string): boolean {
+  return LOOPBACK_HOSTS.has(host) || PRIVATE_IPV4.test(host) || /^[a-z0-9-]+\.local$/.test(host);
+}
 
 const LABEL = '[a-z0-9](?:[a-z0-9-]*[a-z0-9])?';
 const HOST = `(?:${LABEL}(?:\\.${LABEL})*\\.?|\\[[0-9a-f:.]+\\])`;
@@ -46,7 +57,7 @@ export function checkServiceUrl(
   const port = match[3];
   const rest = match[4];
   if (port !== undefined && Number(port) > 65535) return null;
-  if (scheme === 'http' && !(developmentBuild && LOOPBACK_HOSTS.has(host))) return null;
+  if (scheme === 'http' && !(developmentBuild && isDevelopmentHost(host))) return null;
   let parsed: URL;
   try {
     parsed = new URL(text);
