@@ -42,8 +42,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   let bundler: ChildProcess | null = null;
   try {
     // No CI here: it would turn off Metro's file watching, and with it Fast Refresh.
-    const { CI: _ci, ...inherited } = process.env;
-    const env: NodeJS.ProcessEnv = { ...inherited, ...harnessUrlsEnv(harness) };
+    const env: NodeJS.ProcessEnv = { ...process.env, ...harnessUrlsEnv(harness) };
+    delete env.CI;
     // The addresses a phone's development client is given name this machine.
     if (lan) env.REACT_NATIVE_PACKAGER_HOSTNAME = host;
     const args = ['expo', 'start', '--port', String(port), lan ? '--lan' : '--localhost'];
