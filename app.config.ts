@@ -21,7 +21,7 @@ const config: ExpoConfig = {
   version: APP_VERSION,
   orientation: 'portrait',
   userInterfaceStyle: 'light',
-  // Made from assets/icon/icon.svg by scripts/generate_icons.ts; a test regenerates and compares.
+  // Made from assets/icon/icon.svg by scripts/icons/generate_icons.ts; a test regenerates and compares.
   icon: './assets/icon/icon.png',
   platforms: ['android', 'web'],
   android: {

@@ -19,7 +19,7 @@ export type AppTheme = Omit<MD3Theme, 'colors'> & { colors: AppColors };
 
 /**
  * The app's only theme: Material 3, light, the tonal-spot scheme of the seed colour. The colours
- * are computed at build time (scripts/generate_theme.ts), not at every start.
+ * are computed at build time (scripts/theme/generate_theme.ts), not at every start.
  */
 export const appTheme: AppTheme = {
   ...MD3LightTheme,

@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import appConfig from '../app.config';
-import { themeColors } from '../src/theme_colors';
+import appConfig from '../../app.config';
+import { themeColors } from '../../src/theme_colors';
 import { generateIcons, ICON_SOURCE, readIconSource, SPLASH_BACKGROUND } from './generate_icons';
-import { SEED_COLOR } from './theme_scheme';
+import { SEED_COLOR } from '../theme/theme_scheme';
 
-const root = join(__dirname, '..');
+const root = join(__dirname, '..', '..');
 const source = readFileSync(ICON_SOURCE, 'utf8');
 
 describe('the app icon', () => {

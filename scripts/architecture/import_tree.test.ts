@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
 
-const root = resolve(__dirname, '..');
+const root = resolve(__dirname, '..', '..');
 const variants = ['.ts', '.tsx', '.android.ts', '.android.tsx', '.web.ts', '.web.tsx', '.node.ts'];
 
 function sourceFiles(dir: string): string[] {

@@ -4,7 +4,7 @@ import { ESLint, Linter } from 'eslint';
 import { parser } from 'typescript-eslint';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const projectConfig = require('../eslint.config.js') as Linter.Config[];
+const projectConfig = require('../../eslint.config.js') as Linter.Config[];
 
 const RULES = ['no-restricted-imports', 'no-restricted-syntax'];
 
@@ -12,7 +12,7 @@ const RULES = ['no-restricted-imports', 'no-restricted-syntax'];
 async function problems(code: string): Promise<string[]> {
   // Handed over, since ESLint's own loading of the file needs a dynamic import Jest lacks.
   const eslint = new ESLint({
-    cwd: join(__dirname, '..'),
+    cwd: join(__dirname, '..', '..'),
     overrideConfigFile: true,
     overrideConfig: projectConfig,
   });
