@@ -59,7 +59,9 @@ describe('URL settings', () => {
       readBuildSettings({ EXPO_PUBLIC_DEVICE_SIMULATOR_URL: value }, dev).deviceSimulatorUrl;
     expect(simulator(' http://127.0.0.1:8789 ', true)).toBe('http://127.0.0.1:8789');
     expect(simulator('http://127.0.0.1:8789', false)).toBeNull();
-    expect(simulator('http://192.168.1.5:8789', true)).toBeNull();
+    expect(simulator('http://192.168.1.5:8789', true)).toBe('http://192.168.1.5:8789');
+    expect(simulator('http://192.168.1.5:8789', false)).toBeNull();
+    expect(simulator('http://simulator.example.net:8789', true)).toBeNull();
     expect(simulator('', true)).toBeNull();
   });
 });

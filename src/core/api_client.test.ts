@@ -44,10 +44,10 @@ describe('parseApiBaseUrls', () => {
     ['only commas and blanks', ' , ,, ', true, [DEFAULT_API_BASE_URL]],
     ['the empty text', '', true, [DEFAULT_API_BASE_URL]],
     [
-      'loopback http in a development build',
-      'http://127.0.0.1:8080,http://10.0.0.2,https://a.example.net',
+      'loopback and local-network http in a development build',
+      'http://127.0.0.1:8080,http://10.0.0.2,http://api.example.net,https://a.example.net',
       true,
-      ['http://127.0.0.1:8080', 'https://a.example.net'],
+      ['http://127.0.0.1:8080', 'http://10.0.0.2', 'https://a.example.net'],
     ],
     [
       'loopback http in a release build',
