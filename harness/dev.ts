@@ -10,7 +10,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { startHarness, type Harness, type HarnessOptions } from './harness';
-import { DEFAULT_DATA_DIR, describeHarness, explainStartFailure, stopOnSignals } from './main';
+import { announceApp, DEFAULT_DATA_DIR, runEntry } from './main';
 import { harnessUrlsEnv } from './start';
 
 const ROOT = resolve(__dirname, '..');
@@ -136,15 +136,7 @@ async function main(): Promise<void> {
     bundlerPort: values.port === undefined ? undefined : Number(values.port),
     port: harnessPort === undefined ? undefined : Number(harnessPort),
   });
-  console.log(describeHarness(dev.harness));
-  console.log(`Velkora (development server, Fast Refresh) at ${dev.url}`);
-  console.log(`(ready in ${((Date.now() - began) / 1000).toFixed(1)} s; Ctrl-C stops)`);
-  stopOnSignals(() => dev.stop());
+  announceApp(dev, 'Velkora (development server, Fast Refresh)', began);
 }
 
-if (require.main === module) {
-  main().catch((error: unknown) => {
-    console.error(explainStartFailure(error));
-    process.exit(1);
-  });
-}
+if (require.main === module) runEntry(main);

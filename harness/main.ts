@@ -57,9 +57,24 @@ export function stopOnSignals(stopAll: () => Promise<void>): void {
   process.on('SIGTERM', stop);
 }
 
-if (require.main === module) {
-  main().catch((error: unknown) => {
+/** An entry script's start: a failure is explained in one line and ends the process. */
+export function runEntry(start: () => Promise<void>): void {
+  start().catch((error: unknown) => {
     console.error(explainStartFailure(error));
     process.exit(1);
   });
 }
+
+/** A started app: the harness's addresses, the app's and the time it took; Ctrl-C stops all. */
+export function announceApp(
+  running: { harness: Harness; url: string; stop(): Promise<void> },
+  what: string,
+  began: number,
+): void {
+  console.log(describeHarness(running.harness));
+  console.log(`${what} at ${running.url}`);
+  console.log(`(ready in ${((Date.now() - began) / 1000).toFixed(1)} s; Ctrl-C stops)`);
+  stopOnSignals(() => running.stop());
+}
+
+if (require.main === module) runEntry(main);

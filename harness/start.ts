@@ -10,7 +10,7 @@ import type { Duplex } from 'node:stream';
 import { parseArgs } from 'node:util';
 
 import { startHarness, type Harness, type HarnessOptions } from './harness';
-import { DEFAULT_DATA_DIR, describeHarness, explainStartFailure, stopOnSignals } from './main';
+import { announceApp, DEFAULT_DATA_DIR, runEntry } from './main';
 
 const ROOT = resolve(__dirname, '..');
 const STAMP_FILE = '.harness-build.json';
@@ -260,15 +260,7 @@ async function main(): Promise<void> {
     dataDir: memory ? null : DEFAULT_DATA_DIR,
     log: (line) => console.log(line),
   });
-  console.log(describeHarness(app.harness));
-  console.log(`Velkora is running at ${app.url}`);
-  console.log(`(ready in ${((Date.now() - began) / 1000).toFixed(1)} s; Ctrl-C stops)`);
-  stopOnSignals(() => app.stop());
+  announceApp(app, 'Velkora is running', began);
 }
 
-if (require.main === module) {
-  main().catch((error: unknown) => {
-    console.error(explainStartFailure(error));
-    process.exit(1);
-  });
-}
+if (require.main === module) runEntry(main);
