@@ -6,6 +6,7 @@ import * as fc from 'fast-check';
 import { AccessDeniedException } from '../../core/api_client';
 import { JsonSourceTree } from '../../core/json_source';
 import { HttpFailure } from '../../core/platform/http/http';
+import { storeKeys } from '../../core/stored_values';
 import { VpnStatus } from '../../core/vpn_engine';
 import {
   ACCESS_DENIED_MESSAGE,
@@ -674,7 +675,7 @@ describe('restore over whatever was saved', () => {
         expect([VpnStatus.connected, VpnStatus.disconnected]).toContain(fx.state.status);
         if (!isJsonObject(decoded)) {
           // The identifiers go with it; only the one-time migration mark stays.
-          expect([...fx.kv.values.keys()]).toEqual(['legacy_file_migrated']);
+          expect([...fx.kv.values.keys()]).toEqual([storeKeys.legacyFileMigrated]);
         }
         if (fx.state.status === VpnStatus.connected) {
           expect(tunnelUp).toBe(true);
