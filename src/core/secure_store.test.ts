@@ -413,16 +413,21 @@ describe('a legacy file goes only once its values are copied; until then each st
   const copied: Look = { deviceId: 'dev-1', trialResponse: 'tr', fileStays: false, flag: 'true' };
   const untouched: Look = { deviceId: null, trialResponse: null, fileStays: true, flag: null };
 
+  /** The file's switch on for one start, off for the next. */
+  const failingOnce =
+    (fault: 'failRead' | 'failExists') =>
+    async ({ documents, start }: Start) => {
+      documents[fault] = true;
+      const first = await start();
+      documents[fault] = false;
+      return [first, await start()];
+    };
+
   const rows: [string, string, (s: Start) => Promise<Look[]>, Look[]][] = [
     [
       'a read that fails once: the file stays, no flag; the next start copies it, then deletes it',
       file,
-      async ({ documents, start }) => {
-        documents.failRead = true;
-        const first = await start();
-        documents.failRead = false;
-        return [first, await start()];
-      },
+      failingOnce('failRead'),
       [untouched, copied],
     ],
     [
@@ -439,12 +444,7 @@ describe('a legacy file goes only once its values are copied; until then each st
     [
       'an existence check that fails: the next start finds the file and copies it',
       file,
-      async ({ documents, start }) => {
-        documents.failExists = true;
-        const first = await start();
-        documents.failExists = false;
-        return [first, await start()];
-      },
+      failingOnce('failExists'),
       [untouched, copied],
     ],
     [
