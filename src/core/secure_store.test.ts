@@ -27,14 +27,14 @@ function setup(legacyText?: string) {
 
 test('the keys that installed phones hold keep their texts', () => {
   // The one place beside the table that spells them: a renamed key loses the phone's value.
-  expect(Object.values(K)).toEqual([
-    'device_id',
-    'install_id',
-    'client_auth_registered_key_version',
-    'client_auth_registered_fingerprint',
-    'trial_response',
-    'legacy_file_migrated',
-  ]);
+  expect(K).toMatchObject({
+    deviceId: 'device_id',
+    installId: 'install_id',
+    clientAuthRegisteredKeyVersion: 'client_auth_registered_key_version',
+    clientAuthRegisteredFingerprint: 'client_auth_registered_fingerprint',
+    trialResponse: 'trial_response',
+    legacyFileMigrated: 'legacy_file_migrated',
+  });
 });
 
 type Op = (s: SecureStore) => Promise<unknown>;
