@@ -293,11 +293,15 @@ describe('server choice', () => {
         if (isJsonObject(region)) {
           const block = rewritten.regionSelection as Record<string, unknown>;
           expect(block).not.toBe(region);
-          expect(block).toEqual({
-            ...region,
-            preferredServerIdApplied: server.id ?? null,
-            selectedRegionLabel: server.regionLabel ?? server.displayName ?? null,
-          });
+          // fromEntries, not a spread: the transpiled spread assigns, and an own "__proto__" member
+          // would then set the expected object's prototype instead of being a member of it.
+          expect(block).toEqual(
+            Object.fromEntries([
+              ...Object.entries(region),
+              ['preferredServerIdApplied', server.id ?? null],
+              ['selectedRegionLabel', server.regionLabel ?? server.displayName ?? null],
+            ]),
+          );
         } else {
           expect(rewritten.regionSelection).toBe(region);
         }
