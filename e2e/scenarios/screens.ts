@@ -433,7 +433,7 @@ scenario(
  * Two taps at the centre of an element, as a finger's double tap: 120 ms apart. First it waits
  * until the screen takes presses (a screen just come into view waits out the double-tap window).
  */
-async function doubleTap(page: Page, id: string): Promise<void> {
+async function doubleTap(page: Page, id: string): Promise<{ x: number; y: number }> {
   await page.waitForTimeout(500);
   const box = await boxOf(page, id);
   const x = (box.left + box.right) / 2;
@@ -441,10 +441,22 @@ async function doubleTap(page: Page, id: string): Promise<void> {
   await page.mouse.click(x, y);
   await page.waitForTimeout(120);
   await page.mouse.click(x, y);
+  return { x, y };
+}
+
+/** The text of the link or button at a point of the screen, or null. */
+function controlAt(page: Page, point: { x: number; y: number }): Promise<string | null> {
+  return page.evaluate(({ x, y }) => {
+    const hit = document.elementFromPoint(x, y);
+    return hit?.closest('[role="link"], [role="button"], [role="radio"]')?.textContent ?? null;
+  }, point);
 }
 
 scenario('a double tap opens one screen, and its second tap lands on nothing there', async (s) => {
   const { page, harness, context } = s;
+  // A common phone's height: the second tap at the support button's place would land on the
+  // Privacy Policy tile.
+  await page.setViewportSize({ width: 412, height: 915 });
   await s.open();
   // The support screen's code is in after its first opening; the next one draws at once.
   await testId(page, 'support-button').click();
@@ -452,9 +464,11 @@ scenario('a double tap opens one screen, and its second tap lands on nothing the
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await waitForStatus(page, en.not_connected);
 
-  await doubleTap(page, 'support-button');
+  const tapped = await doubleTap(page, 'support-button');
   await page.getByText('Support & Legal', { exact: true }).first().waitFor();
   await page.waitForTimeout(1_000);
+  // What the second tap found there.
+  assert.match((await controlAt(page, tapped)) ?? '', /Privacy Policy/);
   await s.shot('support-after-double-tap');
   assert.equal(context.pages().length, 1, 'a second page was opened');
   assert.equal(harness.state.requestLog.filter((e) => e.path === PRIVACY).length, 0);
@@ -465,9 +479,10 @@ scenario('a double tap opens one screen, and its second tap lands on nothing the
   // "Buy / Renew" with a known country opens the package screen at once; no offer gets picked.
   await tapMain(page, en.connect);
   await waitForStatus(page, en.connected);
-  await doubleTap(page, 'buy-renew');
+  const onBuy = await doubleTap(page, 'buy-renew');
   await page.getByText('Plans & pricing', { exact: true }).waitFor();
   await page.waitForTimeout(1_000);
+  assert.match((await controlAt(page, onBuy)) ?? '', /Weekly/);
   const checked = await page
     .getByRole('radio')
     .evaluateAll((offers) => offers.map((offer) => offer.getAttribute('aria-checked')));
