@@ -2,7 +2,7 @@
 // bars, double taps and the package screen's data line.
 import assert from 'node:assert/strict';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import {
   eventually,
@@ -207,18 +207,36 @@ async function appBarTitleInset(
 ): Promise<{ inset: number; dir: string }> {
   const heading = page.getByRole('heading', { name: title, exact: true }).filter({ visible: true });
   await heading.first().waitFor({ timeout: 5_000 });
-  return heading.first().evaluate((element) => {
-    const bar = element.closest('[data-testid="appbar-header"]');
-    if (bar === null) throw new Error('the title is not inside an app bar');
-    const dir = getComputedStyle(bar).direction;
-    // The glyphs' own box: the heading's box may be wider than its text.
-    const range = document.createRange();
-    range.selectNodeContents(element);
-    const text = range.getBoundingClientRect();
-    const edge = bar.getBoundingClientRect();
-    const inset = dir === 'rtl' ? edge.right - text.right : text.left - edge.left;
-    return { inset: Math.round(inset), dir };
-  });
+  const { inset, dir } = await textStartInset(
+    heading.first(),
+    '[data-testid="appbar-header"]',
+    'box',
+  );
+  return { inset: Math.round(inset), dir };
+}
+
+/**
+ * How far a text's glyphs (their own box: the element's may be wider) start from the start edge
+ * of the nearest enclosing `box`, that edge taken in the box's direction or the text's own.
+ */
+function textStartInset(
+  text: Locator,
+  box: string,
+  directionOf: 'box' | 'text',
+): Promise<{ inset: number; dir: string }> {
+  return text.evaluate(
+    (element, [selector, from]) => {
+      const enclosing = element.closest(selector);
+      if (enclosing === null) throw new Error(`the text is not inside ${selector}`);
+      const dir = getComputedStyle(from === 'text' ? element : enclosing).direction;
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      const glyphs = range.getBoundingClientRect();
+      const edge = enclosing.getBoundingClientRect();
+      return { inset: dir === 'rtl' ? edge.right - glyphs.right : glyphs.left - edge.left, dir };
+    },
+    [box, directionOf] as const,
+  );
 }
 
 scenario(
@@ -320,18 +338,12 @@ function supportButtonOnTop(page: Page): Promise<boolean> {
 async function snackTextLayout(page: Page): Promise<{ direction: string; fromStart: boolean }> {
   // Past the bar's fade and scale-in (200 ms) and the button's move (150 ms).
   await page.waitForTimeout(400);
-  const seen = await testId(page, 'snack-text').evaluate((text) => {
-    const bar = text.closest('[data-testid="snack-bar"]');
-    if (bar === null) throw new Error('the snack text is not inside its bar');
-    const direction = getComputedStyle(text).direction;
-    const range = document.createRange();
-    range.selectNodeContents(text);
-    const ink = range.getBoundingClientRect();
-    const edge = bar.getBoundingClientRect();
-    const startGap = direction === 'rtl' ? edge.right - ink.right : ink.left - edge.left;
-    return { direction, startGap };
-  });
-  return { direction: seen.direction, fromStart: Math.abs(seen.startGap - 16) <= 1.5 };
+  const seen = await textStartInset(
+    testId(page, 'snack-text'),
+    '[data-testid="snack-bar"]',
+    'text',
+  );
+  return { direction: seen.dir, fromStart: Math.abs(seen.inset - 16) <= 1.5 };
 }
 
 scenario(
