@@ -350,7 +350,11 @@ describe('disconnect', () => {
   test('a hanging stop still ends disconnected after 15 s', async () => {
     const fx = await ready();
     await connect(fx);
-    fx.enginePatch.stopVpn = () => new Promise<never>(() => {});
+    // The native side took the tunnel down but its answer never comes.
+    fx.enginePatch.stopVpn = () => {
+      fx.tunnel.running = fx.tunnel.healthy = false;
+      return new Promise<never>(() => {});
+    };
     const done = fx.state.disconnect();
     expect(fx.state).toMatchObject({ status: VpnStatus.disconnecting, busy: true });
     await jest.advanceTimersByTimeAsync(14_900);

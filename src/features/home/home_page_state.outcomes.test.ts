@@ -9,12 +9,14 @@ import { FetchHttpClient } from '../../core/platform/http/http_adapter';
 import type { TcpProbe } from '../../core/platform/tcp_probe/tcp_probe';
 import { VpnStatus } from '../../core/vpn_engine';
 import type { AccessDocument } from './access_config';
+import { CONNECTION_LOST_MESSAGE } from './home_page_settings';
 import {
+  at,
+  connected,
   disposeHomes,
   makeHome,
   sampleDocument,
   settle,
-  type FixtureOptions,
   type HomeFixture,
 } from './test_support/home_fixture';
 
@@ -31,22 +33,6 @@ const QUOTA_MESSAGE = 'Your data package has been used up.';
 const START_FAILED = 'VPN could not start. Please try again.';
 const CONNECTION_FAILED = 'Connection failed. Please try again.';
 const BOTH_SERVERS = ['10.0.0.1:443', '10.0.0.2:443'];
-
-/** Moves the clock to `seconds` after `since`. */
-async function at(since: number, seconds: number): Promise<void> {
-  await jest.advanceTimersByTimeAsync(since + seconds * 1_000 - Date.now());
-}
-
-/** Connected on srv-1 at t = 0: health ticks at 3, 6, ... s, the quota refresh at 60 s. */
-async function connected(options: FixtureOptions = {}): Promise<HomeFixture> {
-  const fx = makeHome(options);
-  await settle();
-  const done = fx.state.connect();
-  while (fx.state.status !== VpnStatus.connected) await jest.advanceTimersByTimeAsync(10);
-  await done;
-  fx.tunnel.orders.length = 0;
-  return fx;
-}
 
 /**
  * A tunnel that runs and is healthy at start-up, left alone by a restore that shows
@@ -175,7 +161,7 @@ const rows: [string, () => Promise<Run>, Outcome][] = [
     },
     {
       status: VpnStatus.disconnected,
-      userError: null,
+      userError: CONNECTION_LOST_MESSAGE,
       tunnelRunning: false,
       stops: 1,
       documentSaved: true,
@@ -192,7 +178,7 @@ const rows: [string, () => Promise<Run>, Outcome][] = [
     },
     {
       status: VpnStatus.disconnected,
-      userError: null,
+      userError: CONNECTION_LOST_MESSAGE,
       tunnelRunning: false,
       stops: 1,
       documentSaved: false,

@@ -5,11 +5,12 @@ import type { HttpClient, HttpResponseInfo } from '../../core/platform/http/http
 import { VpnStatus } from '../../core/vpn_engine';
 import type { AccessDocument } from './access_config';
 import {
+  at,
+  connected,
   disposeHomes,
   makeHome,
   sampleDocument,
   settle,
-  type FixtureOptions,
   type HomeFixture,
 } from './test_support/home_fixture';
 
@@ -44,25 +45,6 @@ class SlowMarket implements HttpClient {
   }
 }
 
-/**
- * Connected on srv-1 at t = 0, so the health ticks come at 3, 6, 9, ... s and the quota refresh
- * at 60 s. The tunnel's order log starts empty.
- */
-async function connected(options: FixtureOptions = {}): Promise<HomeFixture> {
-  const fx = makeHome(options);
-  await settle();
-  const done = fx.state.connect();
-  while (fx.state.status !== VpnStatus.connected) await jest.advanceTimersByTimeAsync(10);
-  await done;
-  fx.tunnel.orders.length = 0;
-  return fx;
-}
-
-/** Moves the clock to `seconds` after `since`. */
-async function at(since: number, seconds: number): Promise<void> {
-  await jest.advanceTimersByTimeAsync(since + seconds * 1_000 - Date.now());
-}
-
 interface Outcome {
   status: VpnStatus;
   userError: string | null;
@@ -77,12 +59,15 @@ interface Outcome {
 
 const ORIGINAL = sampleDocument().remainingBytes as number;
 
-/** The refusal has ended the connection: tunnel down, its message shown, nothing saved. */
+/**
+ * The refusal has ended the connection: tunnel down, its message shown, nothing saved, and
+ * nothing of the refused document left on screen.
+ */
 const REFUSED: Outcome = {
   status: VpnStatus.failed,
   userError: QUOTA_MESSAGE,
   savedRemaining: null,
-  shownRemaining: ORIGINAL,
+  shownRemaining: 0,
   tunnelRunning: false,
   starts: 0,
 };
@@ -234,7 +219,7 @@ const rows: [string, () => Promise<HomeFixture>, Outcome][] = [
       await jest.advanceTimersByTimeAsync(1_000);
       return fx;
     },
-    // The restore applied the saved document, so its data left is shown.
+    // The store kept the refused document, but the screen no longer shows it.
     { ...REFUSED, userError: BLOCK_MESSAGE, savedRemaining: ORIGINAL },
   ],
 ];

@@ -4,7 +4,7 @@ import { errorText } from '../../core/platform/dev_log';
 import { HttpFailure } from '../../core/platform/http/http';
 import { TCP_PROBE_TIMEOUT_MS } from '../../core/platform/tcp_probe/tcp_probe';
 import { raceTimeout, sleep, timeoutError } from '../../core/time_limits';
-import { VpnStatus } from '../../core/vpn_engine';
+import { START_DEADLINE_MS, START_POLL_INTERVAL_MS, VpnStatus } from '../../core/vpn_engine';
 import {
   AccessConfigDocument,
   AccessConfigError,
@@ -39,6 +39,7 @@ import {
 import {
   ACCESS_REQUEST_TIMEOUT_MS,
   CONNECTION_FAILED_MESSAGE,
+  CONNECTION_LOST_MESSAGE,
   HEALTH_PERIOD_MS,
   PACKAGE_LOOKUP_FAILED_MESSAGE,
   PACKAGE_SNACK_MS,
@@ -47,6 +48,7 @@ import {
   RECONNECT_DELAYS_MS,
   REGISTRATION_TIMEOUT_MS,
   REPAINT_PERIOD_MS,
+  STOP_FAILED_MESSAGE,
   TUNNEL_START_TIMEOUT_MS,
   TUNNEL_STOP_TIMEOUT_MS,
   VPN_START_FAILED_MESSAGE,
@@ -222,7 +224,18 @@ export class HomePageState extends Observable {
     }
     const engine = this.deps.createVpnEngine();
     const running = await engine.isTunnelRunning();
-    const healthy = await engine.isTunnelHealthy();
+    let healthy = await engine.isTunnelHealthy();
+    if (running && !healthy) {
+      // Most likely the app was restarted during its own connect: the tunnel is waited for as
+      // that start would have, and one that never comes up is not left holding the traffic.
+      this.safeSetStatus(VpnStatus.connecting);
+      healthy = await this.tunnelComesUp(engine);
+      if (!healthy) {
+        await this.stopUnwatchedTunnel(this.session);
+        this.safeSetStatus(VpnStatus.disconnected);
+        return;
+      }
+    }
     let reachable =
       this.serverAddress !== null && this.serverPort !== null
         ? await this.isServerReachable(this.serverAddress, this.serverPort)
@@ -237,6 +250,18 @@ export class HomePageState extends Observable {
       // A running tunnel is left alone: the user may connect again over it.
       this.safeSetStatus(VpnStatus.disconnected);
     }
+  }
+
+  /** Polls as a start does until the tunnel runs and is healthy; false at the start's deadline. */
+  private async tunnelComesUp(engine: HomeVpnEngine): Promise<boolean> {
+    const deadline = this.deps.now() + START_DEADLINE_MS;
+    while (this.deps.now() < deadline) {
+      await sleep(START_POLL_INTERVAL_MS);
+      const running = await engine.isTunnelRunning();
+      const healthy = await engine.isTunnelHealthy();
+      if (running && healthy) return true;
+    }
+    return false;
   }
 
   /**
@@ -287,6 +312,7 @@ export class HomePageState extends Observable {
       this.lastNetworkType = null;
       this.safeSetStatus(VpnStatus.connecting);
       let failure: string;
+      let refused = false;
       try {
         const api = this.deps.createApiClient();
         const store = this.deps.createSecureStore();
@@ -315,6 +341,7 @@ export class HomePageState extends Observable {
         }
         failure = VPN_START_FAILED_MESSAGE;
       } catch (error) {
+        refused = error instanceof AccessDeniedException;
         failure =
           error instanceof AccessDeniedException
             ? refusalMessage(error.message, CONNECT_REFUSAL_ORDER)
@@ -322,7 +349,9 @@ export class HomePageState extends Observable {
       }
       // A tunnel left up (by a restore that showed "Not connected", say) is stopped first.
       await this.stopUnwatchedTunnel(session);
-      if (this.isCurrent(session)) this.setFailed(failure);
+      if (!this.isCurrent(session)) return;
+      if (refused) this.forgetRefusedAccess();
+      this.setFailed(failure);
     });
   }
 
@@ -370,6 +399,8 @@ export class HomePageState extends Observable {
     this.reconnecting = false;
     const session = this.beginSession();
     await this.whileBusy(session, async () => {
+      // Pressing Disconnect again after a stop that failed tries again: its line goes with it.
+      if (this.userError === STOP_FAILED_MESSAGE) this.clearUserError();
       this.safeSetStatus(VpnStatus.disconnecting);
       let stopped = false;
       try {
@@ -383,12 +414,39 @@ export class HomePageState extends Observable {
       }
       if (__DEV__) this.diag(`TUNNEL STOPPED: ${stopped}`);
       if (!this.isCurrent(session)) return;
+      // Whatever the stop said, the tunnel itself says whether it still runs: a stop that failed
+      // must not show "Not connected" over a tunnel that holds the traffic.
+      const engine = this.deps.createVpnEngine();
+      const stillRunning = await this.askQuietly(() => engine.isTunnelRunning());
+      if (!this.isCurrent(session)) return;
+      if (stillRunning) {
+        const healthy = await this.askQuietly(() => engine.isTunnelHealthy());
+        if (!this.isCurrent(session)) return;
+        if (healthy) {
+          // Watched again, so that Disconnect is offered and a later failure is noticed.
+          this.safeSetStatus(VpnStatus.connected);
+          this.showUserError(STOP_FAILED_MESSAGE);
+          this.startConnectedTimers();
+          return;
+        }
+      }
       this.serverAddress = null;
       this.serverPort = null;
       this.lastNetworkType = null;
       this.resetQuotaInfo();
-      this.safeSetStatus(VpnStatus.disconnected);
+      // A broken tunnel still running: Retry, as every connect, stops it first.
+      if (stillRunning) this.setFailed(STOP_FAILED_MESSAGE);
+      else this.safeSetStatus(VpnStatus.disconnected);
     });
+  }
+
+  /** A tunnel question whose failure reads as no. */
+  private async askQuietly(question: () => Promise<boolean>): Promise<boolean> {
+    try {
+      return await question();
+    } catch {
+      return false;
+    }
   }
 
   // -------------------------------------------------------------------------------------------
@@ -751,6 +809,7 @@ export class HomePageState extends Observable {
       if (!this.mounted) return;
       await this.tunnelEngine().stopVpn();
       if (this.isCurrent(own)) {
+        this.forgetRefusedAccess();
         this.setFailed(refusalMessage(refusal.message, QUOTA_REFRESH_REFUSAL_ORDER));
       }
     });
@@ -811,10 +870,15 @@ export class HomePageState extends Observable {
     }
   }
 
-  /** The broken tunnel goes down with the reconnection, still under `busy`. */
+  /**
+   * The broken tunnel goes down with the reconnection, still under `busy`; the line tells the
+   * lost connection apart from the user's own disconnect.
+   */
   private async giveUpReconnecting(session: number): Promise<void> {
     await this.stopUnwatchedTunnel(session);
-    if (this.isCurrent(session)) this.safeSetStatus(VpnStatus.disconnected);
+    if (!this.isCurrent(session)) return;
+    this.safeSetStatus(VpnStatus.disconnected);
+    this.showUserError(CONNECTION_LOST_MESSAGE);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -853,6 +917,13 @@ export class HomePageState extends Observable {
     this.notify();
   }
 
+  /** A message for the user beside a status other than `failed`. */
+  private showUserError(message: string): void {
+    if (!this.mounted) return;
+    this.userError = message;
+    this.notify();
+  }
+
   clearUserError(): void {
     if (!this.mounted) return;
     this.userError = null;
@@ -864,6 +935,12 @@ export class HomePageState extends Observable {
     this.quotaBytes = 0;
     this.remainingBytes = 0;
     this.stopTimeRemainingMonitor();
+  }
+
+  /** The refused document is gone: nothing it said stays on screen, its expiry included. */
+  private forgetRefusedAccess(): void {
+    this.resetQuotaInfo();
+    this.accessExpiry = null;
   }
 
   // -------------------------------------------------------------------------------------------

@@ -58,6 +58,13 @@ export class FetchHttpClient implements HttpClient {
     const transfer = new AbortController();
     const callerAborted = () => transfer.abort();
     request.signal?.addEventListener('abort', callerAborted);
+    const headTimer =
+      request.headTimeoutMs === undefined
+        ? undefined
+        : setTimeout(
+            () => transfer.abort(new Error(`No response head within ${request.headTimeoutMs} ms`)),
+            request.headTimeoutMs,
+          );
     let status: number;
     let contentType: string | null;
     let text: string;
@@ -70,6 +77,7 @@ export class FetchHttpClient implements HttpClient {
         body: request.body,
         signal: transfer.signal,
       });
+      clearTimeout(headTimer);
       if (response.redirected || !isSameRequestUrl(request.url, response.url)) {
         // Do not read on: the body came from a host nobody asked.
         transfer.abort();
@@ -86,6 +94,7 @@ export class FetchHttpClient implements HttpClient {
         error,
       );
     } finally {
+      clearTimeout(headTimer);
       request.signal?.removeEventListener('abort', callerAborted);
     }
     const info: HttpResponseInfo = { status, ...decodeBody(text, contentType) };
