@@ -4,6 +4,7 @@ import type { DocumentsDirectory } from '../src/core/platform/documents/document
 import type { KeyValueStore } from '../src/core/platform/key_value_store/key_value_store';
 import type { MethodChannels } from '../src/core/platform/method_channel/method_channel';
 import type { TcpProbe } from '../src/core/platform/tcp_probe/tcp_probe';
+import { storeKeys } from '../src/core/stored_values';
 import type { HomePageState } from '../src/features/home/home_page_state';
 
 /** A document of the size and shape the harness's service sends. */
@@ -168,8 +169,8 @@ export async function connectedSession(): Promise<ConnectedSession> {
   const { parseJsonKeepingSource } = await import('../src/core/json_source');
 
   const kv = new MapStore();
-  kv.values.set('legacy_file_migrated', 'true');
-  kv.values.set('device_id', 'dev-4f1c2a9e7b3d');
+  kv.values.set(storeKeys.legacyFileMigrated, 'true');
+  kv.values.set(storeKeys.deviceId, 'dev-4f1c2a9e7b3d');
   const tunnel = new InstantTunnelChannels();
   const probe = new CountingProbe();
   // The service sends a new document each time; decoding its text is what a response costs.

@@ -34,7 +34,7 @@ scenario(
     const { page, harness } = s;
     await s.open();
     await waitForStatus(page, en.not_connected);
-    assert.equal(await s.stored('device_id'), null);
+    assert.equal(await s.stored('deviceId'), null);
     await s.shot('fresh-install');
 
     await tapMain(page, en.connect);
@@ -68,7 +68,7 @@ scenario(
     }
     const [registration] = harness.state.registrations;
     assert.equal(harness.state.registrations.length, 1);
-    assert.equal(await s.stored('device_id'), registration.deviceId);
+    assert.equal(await s.stored('deviceId'), registration.deviceId);
 
     const { tunnel } = harness.state;
     assert.equal(tunnel.running && tunnel.healthy, true);
@@ -95,7 +95,7 @@ scenario('disconnect, then an app restart with the tunnel still up is taken over
   await eventually(() => assert.equal(harness.state.tunnel.running, false));
   assert.equal(harness.state.tunnel.stopCount >= 1, true);
   // The identity and the document outlive a disconnect.
-  assert.notEqual(await s.stored('device_id'), null);
+  assert.notEqual(await s.stored('deviceId'), null);
   assert.notEqual(await s.storedDocument(), null);
 
   await tapMain(page, en.connect);
@@ -253,8 +253,8 @@ for (const row of restoreCases) {
     await s.relaunch(() => row.meanwhile(s));
     await waitForStatus(s.page, en.not_connected);
     await s.page.getByRole('button', { name: en.connect, exact: true }).waitFor();
-    assert.equal((await s.stored('trial_response')) === null, row.storeCleared);
-    assert.equal((await s.stored('device_id')) === null, row.storeCleared);
+    assert.equal((await s.stored('trialResponse')) === null, row.storeCleared);
+    assert.equal((await s.stored('deviceId')) === null, row.storeCleared);
     if (row.tunnelLeftRunning) {
       // The user may connect again over it.
       assert.equal(harness.state.tunnel.running, true);

@@ -7,6 +7,7 @@ import {
   publicKeyFingerprint,
 } from '../../src/core/client_auth';
 import { base64ToBytes, bytesToBase64, bytesToHex, utf8Bytes } from '../../src/core/encoding';
+import { storeKeys } from '../../src/core/stored_values';
 import { VpnStatus } from '../../src/core/vpn_engine';
 import { MemoryClientAuthStore } from '../../src/core/test_support/memory_client_auth_store';
 import {
@@ -153,7 +154,7 @@ async function tunnelTextCases(
     const seen = {
       status: fx.state.status,
       handedOn: fx.tunnel.startedConfigJson,
-      saved: fx.kv.values.get('trial_response') ?? null,
+      saved: fx.kv.values.get(storeKeys.trialResponse) ?? null,
       probed: fx.probe.probes,
     };
     fx.state.dispose();

@@ -149,7 +149,19 @@ export function LiveSupportChat({ chat, t, layout }: LiveSupportChatProps) {
               {chat.introText}
             </AppText>
             {chat.messages.length > 0 && (
-              <ScrollView ref={listRef} style={styles.list} testID="support-chat-messages">
+              <ScrollView
+                ref={listRef}
+                style={styles.list}
+                onScroll={({ nativeEvent: e }) =>
+                  chat.listScrolled(
+                    e.contentOffset.y,
+                    e.layoutMeasurement.height,
+                    e.contentSize.height,
+                  )
+                }
+                scrollEventThrottle={16}
+                testID="support-chat-messages"
+              >
                 <View {...PHYSICAL.root()}>
                   {chat.messages.map((message, index) => (
                     <MessageBubble key={index} message={message} colors={colors} t={t} />
