@@ -19,6 +19,7 @@ import {
   settle,
   type HomeFixture,
 } from './test_support/home_fixture';
+import { storeKeys } from '../../core/stored_values';
 
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
@@ -137,7 +138,7 @@ const rows: [string, () => Promise<Run>, Outcome][] = [
     'a failed connect after a restore that cleared an expired store stops the tunnel',
     async () => {
       const fx = await leftRunning(sampleDocument({ expiresAt: '2026-06-01T11:59:00Z' }));
-      expect(fx.kv.values.has('device_id')).toBe(false);
+      expect(fx.kv.values.has(storeKeys.deviceId)).toBe(false);
       fx.service.fail();
       await connectAndWait(fx);
       return { fx };
@@ -171,7 +172,7 @@ const rows: [string, () => Promise<Run>, Outcome][] = [
     'a reconnection that finds no saved document stops the broken tunnel',
     async () => {
       const fx = await connected();
-      fx.kv.values.delete('trial_response');
+      fx.kv.values.delete(storeKeys.trialResponse);
       fx.tunnel.breakDown();
       await jest.advanceTimersByTimeAsync(5_000);
       return { fx };

@@ -13,6 +13,7 @@ import {
   settle,
   type HomeFixture,
 } from './test_support/home_fixture';
+import { storeKeys } from '../../core/stored_values';
 
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
@@ -201,7 +202,7 @@ const rows: [string, () => Promise<HomeFixture>, Outcome][] = [
     'a store failure while removing a refused document at the quota refresh',
     async () => {
       const fx = await connected();
-      fx.kv.failOn('delete', 'trial_response');
+      fx.kv.failOn('delete', storeKeys.trialResponse);
       refuse(fx);
       await jest.advanceTimersByTimeAsync(70_000);
       return fx;
@@ -213,7 +214,7 @@ const rows: [string, () => Promise<HomeFixture>, Outcome][] = [
     async () => {
       const fx = makeHome({ savedDocument: sampleDocument() });
       await settle();
-      fx.kv.failOn('delete', 'trial_response');
+      fx.kv.failOn('delete', storeKeys.trialResponse);
       fx.service.refuse('device blocked');
       void fx.state.connect();
       await jest.advanceTimersByTimeAsync(1_000);
