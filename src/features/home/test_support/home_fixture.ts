@@ -2,7 +2,7 @@ import { MemoryDocuments } from '../../../core/platform/documents/memory_documen
 import { MemoryKeyValueStore } from '../../../core/platform/key_value_store/memory_key_value_store';
 import { SecureStore } from '../../../core/secure_store';
 import { storeKeys } from '../../../core/stored_values';
-import { VpnEngine } from '../../../core/vpn_engine';
+import { VpnEngine, VpnStatus } from '../../../core/vpn_engine';
 import type { AccessDocument } from '../access_config';
 import type { HomePageDeps, HomePageView, HomeVpnEngine } from '../home_page_deps';
 import { HomePageState } from '../home_page_state';
@@ -132,4 +132,23 @@ export function makeHome(options: FixtureOptions = {}): HomeFixture {
 /** Lets pending promise chains run without moving the clock. */
 export function settle(): Promise<void> {
   return jest.advanceTimersByTimeAsync(0);
+}
+
+/** Moves the clock to `seconds` after `since`. */
+export async function at(since: number, seconds: number): Promise<void> {
+  await jest.advanceTimersByTimeAsync(since + seconds * 1_000 - Date.now());
+}
+
+/**
+ * Connected on srv-1 at t = 0, so the health ticks come at 3, 6, 9, ... s and the quota refresh
+ * at 60 s. The tunnel's order log starts empty.
+ */
+export async function connected(options: FixtureOptions = {}): Promise<HomeFixture> {
+  const fx = makeHome(options);
+  await settle();
+  const done = fx.state.connect();
+  while (fx.state.status !== VpnStatus.connected) await jest.advanceTimersByTimeAsync(10);
+  await done;
+  fx.tunnel.orders.length = 0;
+  return fx;
 }
