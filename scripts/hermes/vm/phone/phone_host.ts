@@ -1,0 +1,219 @@
+// The phone's native runtime for the bare Hermes VM: what React Native's bridgeless host installs
+// before the bundle runs (ReactInstance.cpp, TimerManager.cpp, RuntimeSchedulerBinding.cpp,
+// TurboModuleBinding.cpp, UIManagerBinding.cpp in react-native/ReactCommon), the native modules
+// the app and its libraries ask for, answering as an Android phone does, and a driver that starts
+// a surface, reads what it committed and presses on it. Everything else the VM lacks stays absent,
+// as it is on the phone.
+import { FabricStandIn, type HostNode } from './fabric_stand_in';
+import { installVirtualTimers, type VirtualClock } from '../virtual_timers';
+import { nativeModules, type PhoneSettings } from './native_modules';
+import { installExpo } from './expo_stand_in';
+import { ChannelsStandIn } from './channels_stand_in';
+import { ScriptedService } from './scripted_service';
+
+declare const HermesInternal: {
+  enablePromiseRejectionTracker(options: {
+    allRejections: boolean;
+    onUnhandled: (id: number, error: unknown) => void;
+    onHandled: (id: number) => void;
+  }): void;
+  getInstrumentedStats(): Record<string, number>;
+};
+
+export interface PhoneHost {
+  clock: VirtualClock;
+  fabric: FabricStandIn;
+  /** The wall clock, which the virtual one replaces for the app. */
+  realNow: () => number;
+  /** When the bundle started, on the wall clock. */
+  startedAt: number;
+  settings: PhoneSettings;
+  service: ScriptedService;
+  channels: ChannelsStandIn;
+  /** Everything that went wrong: exceptions, unhandled rejections, unknown native modules. */
+  faults(): string[];
+  logs: string[];
+  startSurface(appKey: string, rootTag: number): void;
+  /** Calls a JavaScript module registered with `RN$registerCallableModule`, as native code does. */
+  callModule(name: string, method: string, args: unknown[]): void;
+  committed(rootTag: number): HostNode[];
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  if (error !== null && typeof error === 'object' && 'message' in error) {
+    return String((error as { message: unknown }).message);
+  }
+  return String(error);
+}
+
+export function installPhoneHost(settings: PhoneSettings): PhoneHost {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const realNow = Date.now.bind(Date);
+  const startedAt = realNow();
+  const faults: string[] = [];
+  const logs: string[] = [];
+  const define = (name: string, value: unknown) =>
+    Object.defineProperty(g, name, { value, writable: false, configurable: false });
+
+  // The VM's own timers ignore their delays; the phone's run on a clock, which this one is.
+  const clock = installVirtualTimers(Date.UTC(2029, 11, 31, 12, 0, 0));
+  const realPerformanceStart = realNow();
+  g.requestAnimationFrame = (callback: (time: number) => void) =>
+    (g.setTimeout as (cb: () => void, ms: number) => number)(() => callback(clock.now()), 16);
+  g.cancelAnimationFrame = g.clearTimeout;
+  define('nativePerformanceNow', () => clock.now() - Date.UTC(2029, 11, 31, 12, 0, 0));
+  void realPerformanceStart;
+
+  // ReactInstance::initializeRuntime.
+  define('RN$Bridgeless', true);
+  define('RN$useAlwaysAvailableJSErrorHandling', false);
+  let runtimeReady = false;
+  let fatal = false;
+  define('RN$isRuntimeReady', () => runtimeReady);
+  define('RN$hasHandledFatalException', () => fatal);
+  define('RN$notifyOfFatalException', () => {
+    fatal = true;
+  });
+  define('RN$inExceptionHandler', () => false);
+  define('RN$handleException', (error: unknown, isFatal: boolean) => {
+    if (runtimeReady) return false;
+    faults.push(`exception handler${isFatal ? ' (fatal)' : ''}: ${describe(error)}`);
+    if (isFatal) fatal = true;
+    return true;
+  });
+  define('RN$registerExceptionListener', () => {});
+  const callable = new Map<string, (() => unknown) | Record<string, unknown>>();
+  define('RN$registerCallableModule', (name: string, factory: () => unknown) => {
+    callable.set(name, factory);
+  });
+  // bindNativeLogger: levels as in JSLogging (0 log ... 3 error).
+  define('nativeLoggingHook', (message: string, level: number) => {
+    logs.push(`${['log', 'info', 'warn', 'error'][level] ?? level} ${message}`);
+  });
+
+  // RuntimeSchedulerBinding: React's tasks, run on the timer queue in order of priority.
+  let currentPriority = 3;
+  const scheduleTimer = g.setTimeout as (cb: () => void, ms: number) => number;
+  const clearTimer = g.clearTimeout as (id: number) => void;
+  interface Task {
+    priority: number;
+    callback: ((didTimeout: boolean) => unknown) | null;
+    timer: number;
+  }
+  const run = (task: Task) => {
+    if (task.callback === null) return;
+    const previous = currentPriority;
+    currentPriority = task.priority;
+    try {
+      const next = task.callback(false);
+      task.callback = typeof next === 'function' ? (next as Task['callback']) : null;
+    } finally {
+      currentPriority = previous;
+    }
+    if (task.callback !== null) task.timer = scheduleTimer(() => run(task), 0);
+  };
+  define('nativeRuntimeScheduler', {
+    unstable_ImmediatePriority: 1,
+    unstable_UserBlockingPriority: 2,
+    unstable_NormalPriority: 3,
+    unstable_LowPriority: 4,
+    unstable_IdlePriority: 5,
+    unstable_scheduleCallback: (priority: number, callback: Task['callback']) => {
+      const task: Task = { priority, callback, timer: 0 };
+      task.timer = scheduleTimer(() => run(task), 0);
+      return task;
+    },
+    unstable_cancelCallback: (task: Task) => {
+      task.callback = null;
+      clearTimer(task.timer);
+    },
+    unstable_getCurrentPriorityLevel: () => currentPriority,
+    unstable_shouldYield: () => false,
+    unstable_requestPaint: () => {},
+    unstable_now: () => g.nativePerformanceNow && (g.nativePerformanceNow as () => number)(),
+  });
+
+  const fabric = new FabricStandIn();
+  // TurboModuleBinding in a bridgeless runtime: one host object, looked up by name.
+  const modules = nativeModules(
+    settings,
+    {
+      emit: (name, payload) => callModuleNow('RCTDeviceEventEmitter', 'emit', [name, payload]),
+      clock,
+      fault: (line) => faults.push(line),
+    },
+    fabric.dom(),
+  );
+  const asked = new Set<string>();
+  define(
+    'nativeModuleProxy',
+    new Proxy(
+      {},
+      {
+        get(_target, key) {
+          if (typeof key !== 'string') return undefined;
+          const known = modules.get(key);
+          if (known === undefined && !asked.has(key)) {
+            asked.add(key);
+            faults.push(`a native module the stand-in does not know was asked for: ${key}`);
+          }
+          return known ?? null;
+        },
+      },
+    ),
+  );
+  const service = new ScriptedService(() => clock.now());
+  const channels = new ChannelsStandIn();
+  const expoModules = installExpo({
+    settings,
+    service,
+    channels,
+    later: (action) => setTimeout(action, 0),
+    fault: (line) => faults.push(line),
+  });
+  void expoModules;
+
+  define('nativeFabricUIManager', fabric.binding());
+
+  HermesInternal.enablePromiseRejectionTracker({
+    allRejections: true,
+    onUnhandled: (id, error) => unhandled.set(id, describe(error)),
+    onHandled: (id) => unhandled.delete(id),
+  });
+  const unhandled = new Map<number, string>();
+
+  const callModuleNow = (name: string, method: string, args: unknown[]) => {
+    let module = callable.get(name);
+    if (module === undefined) throw new Error(`no callable JavaScript module ${name}`);
+    if (typeof module === 'function') {
+      module = module() as Record<string, unknown>;
+      callable.set(name, module);
+    }
+    (module[method] as (...a: unknown[]) => void).apply(module, args);
+  };
+
+  return {
+    clock,
+    fabric,
+    realNow,
+    startedAt,
+    settings,
+    service,
+    channels,
+    logs,
+    faults: () => [
+      ...faults,
+      ...[...unhandled.values()].map((e) => `a promise rejection went unhandled: ${e}`),
+    ],
+    startSurface(appKey, rootTag) {
+      runtimeReady = true;
+      const registry = g.RN$AppRegistry as {
+        runApplication(key: string, params: unknown, displayMode: number): void;
+      };
+      registry.runApplication(appKey, { rootTag, initialProps: {}, fabric: true }, 0);
+    },
+    callModule: callModuleNow,
+    committed: (rootTag) => fabric.committed(rootTag),
+  };
+}
