@@ -19,7 +19,13 @@ import {
   ROOT,
   runOnVm,
 } from './vm/hermes_tools';
-import { buildPhoneHost, phoneProgram, runPhone } from './vm/phone_runs';
+import {
+  buildPhoneHost,
+  phoneProgram,
+  runPhone,
+  whereInSource,
+  type PhoneProgram,
+} from './vm/phone_runs';
 
 const ENTRY = join(ROOT, 'scripts', 'hermes', 'self_test_entry.ts');
 const WALK_THROUGH = join(ROOT, 'scripts', 'hermes', 'app_walk_through.ts');
@@ -84,7 +90,7 @@ function coreSelfTest(vm: string, bytecode: string): number {
 }
 
 /** The app's release bundle on the phone's runtime stand-in, once per language. */
-function appOnPhone(vm: string, programs: string[]): number {
+function appOnPhone(vm: string, programs: PhoneProgram[]): number {
   let failures = 0;
   PHONE_RUNS.forEach(({ label }, i) => {
     const report = runPhone(vm, programs[i]);
@@ -102,7 +108,10 @@ function appOnPhone(vm: string, programs: string[]): number {
     }
     for (const fault of report.faults) {
       failures += 1;
-      console.log(`FAIL ${name}: ${clip(fault, 600)}`);
+      const where = whereInSource(fault, programs[i]);
+      console.log(
+        `FAIL ${name}: ${clip(fault.text, 600)}${where === null ? '' : `\n       ${where}`}`,
+      );
     }
     if (report.faults.length === 0)
       console.log(`ok   ${name}: no exception, rejection or unknown native module`);

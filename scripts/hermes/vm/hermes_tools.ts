@@ -52,7 +52,7 @@ export function projectHermesc(): string {
  * `--dev false --minify false` (the Gradle plugin's arguments when Hermes compiles the bundle) and
  * the Metro config of `projectDir`. With `vmStandIns`, the app's config swaps in the self-test's
  * stand-ins (VELKORA_HERMES_VM_BUNDLE, metro.config.js); without, the bundle is the release's.
- * Returns the JavaScript bundle.
+ * Returns the JavaScript bundle; its source map is beside it (`.map`), as the plugin writes one.
  */
 export function exportAndroidBundle(
   entry: string,
@@ -82,6 +82,8 @@ export function exportAndroidBundle(
       join(outDir, `${name}-assets`),
       '--minify',
       'false',
+      '--sourcemap-output',
+      `${bundle}.map`,
     ],
     {
       cwd: options.projectDir ?? ROOT,
@@ -105,14 +107,23 @@ const HERMESC_ARGS = ['-w', '-emit-binary', '-max-diagnostic-width=80', '-O'];
 /**
  * `hermesc -O -emit-binary`, as the Gradle plugin runs it, over `sources` read as one script in
  * their order (the VM runs one file; the phone's host installs its globals before the bundle).
+ * Returns the bytecode, the script compiled and the line at which each source starts in it.
  */
-export async function compileBytecode(sources: string[], out: string): Promise<string> {
-  const input = sources.length === 1 ? sources[0] : `${out}.js`;
-  if (sources.length > 1) {
-    writeFileSync(input, sources.map((file) => readFileSync(file, 'utf8')).join('\n'));
+export async function compileBytecode(
+  sources: string[],
+  out: string,
+): Promise<{ bytecode: string; script: string; firstLines: number[] }> {
+  const script = sources.length === 1 ? sources[0] : `${out}.js`;
+  const texts = sources.map((file) => readFileSync(file, 'utf8'));
+  if (sources.length > 1) writeFileSync(script, texts.join('\n'));
+  const firstLines: number[] = [];
+  let line = 1;
+  for (const text of texts) {
+    firstLines.push(line);
+    line += text.split('\n').length;
   }
-  await run(projectHermesc(), [...HERMESC_ARGS, '-out', out, input]);
-  return out;
+  await run(projectHermesc(), [...HERMESC_ARGS, '-out', out, script]);
+  return { bytecode: out, script, firstLines };
 }
 
 /** The self-test's and the benchmarks' bundles: `entry` with the VM stand-ins, compiled. */
@@ -122,7 +133,7 @@ export async function buildHermesBytecode(
   name: string,
 ): Promise<string> {
   const bundle = exportAndroidBundle(entry, outDir, name, { vmStandIns: true });
-  return compileBytecode([bundle], join(outDir, `${name}.hbc`));
+  return (await compileBytecode([bundle], join(outDir, `${name}.hbc`))).bytecode;
 }
 
 function run(command: string, args: string[]): Promise<string> {

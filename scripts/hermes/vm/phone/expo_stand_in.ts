@@ -1,7 +1,7 @@
 // `globalThis.expo`, which expo-modules-core's JSI installation puts there on Android: the
 // classes its modules are made of and the host object `expo.modules`, holding the Expo modules
 // the app's libraries ask for.
-import type { PhoneSettings } from './native_modules';
+import type { Fault, PhoneSettings } from './native_modules';
 import type { ChannelsStandIn } from './channels_stand_in';
 import type { ScriptedService } from './scripted_service';
 import { sha256StandIn } from '../sha256_stand_in';
@@ -64,7 +64,7 @@ export interface ExpoServices {
   service: ScriptedService;
   channels: ChannelsStandIn;
   later(action: () => void): void;
-  fault(line: string): void;
+  fault(fault: Fault): void;
 }
 
 /** expo/fetch's native half (ExpoFetchModule on Android, over OkHttp), answered by the service. */

@@ -11,11 +11,34 @@ export interface PhoneSettings {
   featureFlags: Record<string, boolean | number | string>;
 }
 
+/** Something that went wrong, and where in the program when the engine said so. */
+export interface Fault {
+  text: string;
+  line?: number;
+  column?: number;
+}
+
 export interface HostServices {
   /** An event through `RCTDeviceEventEmitter`, as native modules send theirs. */
   emit(name: string, payload: unknown): void;
   clock: VirtualClock;
-  fault(line: string): void;
+  fault(fault: Fault): void;
+}
+
+interface StackFrame {
+  file?: string;
+  lineNumber?: number;
+  column?: number;
+}
+
+/** An exception as ExceptionsManager reports it: its first line, and its innermost frame. */
+function reported(data: { message: string; isFatal: boolean; stack?: StackFrame[] }): Fault {
+  const frame = data.stack?.find((f) => typeof f.lineNumber === 'number' && f.file !== 'native');
+  return {
+    text: `exception handler${data.isFatal ? ' (fatal)' : ''}: ${data.message.split('\n')[0]}`,
+    line: frame?.lineNumber,
+    column: frame?.column,
+  };
 }
 
 type Module = Record<string, unknown>;
@@ -118,11 +141,11 @@ export function nativeModules(
     [
       'ExceptionsManager',
       {
-        reportException: (data: { message: string; isFatal: boolean }) =>
-          host.fault(`exception handler${data.isFatal ? ' (fatal)' : ''}: ${data.message}`),
-        reportFatalException: (message: string) =>
-          host.fault(`exception handler (fatal): ${message}`),
-        reportSoftException: (message: string) => host.fault(`exception handler: ${message}`),
+        reportException: (data: Parameters<typeof reported>[0]) => host.fault(reported(data)),
+        reportFatalException: (message: string, stack: StackFrame[]) =>
+          host.fault(reported({ message, stack, isFatal: true })),
+        reportSoftException: (message: string, stack: StackFrame[]) =>
+          host.fault(reported({ message, stack, isFatal: false })),
         updateExceptionMessage: () => {},
         dismissRedbox: () => {},
       },

@@ -4,6 +4,7 @@
 // one line "PHONE RUN <json>".
 import { findNodes, textsOf, type HostNode } from './fabric_stand_in';
 import { installPhoneHost } from './phone_host';
+import type { Fault } from './native_modules';
 
 declare const print: (line: string) => void;
 declare const HermesInternal: { getInstrumentedStats(): Record<string, number> };
@@ -22,7 +23,7 @@ export interface PhoneRunSettings {
 
 export interface PhoneRunReport {
   steps: { name: string; ok: boolean; detail?: string }[];
-  faults: string[];
+  faults: Fault[];
   /** From the start of the bundle, on the wall clock. */
   firstScreenMs: number;
   readyMs: number;

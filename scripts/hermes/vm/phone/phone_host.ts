@@ -6,7 +6,7 @@
 // as it is on the phone.
 import { FabricStandIn, type HostNode } from './fabric_stand_in';
 import { installVirtualTimers, type VirtualClock } from '../virtual_timers';
-import { nativeModules, type PhoneSettings } from './native_modules';
+import { nativeModules, type Fault, type PhoneSettings } from './native_modules';
 import { installExpo } from './expo_stand_in';
 import { ChannelsStandIn } from './channels_stand_in';
 import { ScriptedService } from './scripted_service';
@@ -31,12 +31,25 @@ export interface PhoneHost {
   service: ScriptedService;
   channels: ChannelsStandIn;
   /** Everything that went wrong: exceptions, unhandled rejections, unknown native modules. */
-  faults(): string[];
+  faults(): Fault[];
   logs: string[];
   startSurface(appKey: string, rootTag: number): void;
   /** Calls a JavaScript module registered with `RN$registerCallableModule`, as native code does. */
   callModule(name: string, method: string, args: unknown[]): void;
   committed(rootTag: number): HostNode[];
+}
+
+/** An error's first line, and the innermost frame of the program in its stack. */
+function faultOf(prefix: string, error: unknown): Fault {
+  const stack = error instanceof Error ? (error.stack ?? '') : '';
+  const frame = /:(\d+):(\d+)\)?\s*$/m.exec(
+    stack.split('\n').find((l) => /:\d+:\d+/.test(l)) ?? '',
+  );
+  return {
+    text: `${prefix}: ${describe(error).split('\n')[0]}`,
+    line: frame ? Number(frame[1]) : undefined,
+    column: frame ? Number(frame[2]) : undefined,
+  };
 }
 
 function describe(error: unknown): string {
@@ -51,7 +64,7 @@ export function installPhoneHost(settings: PhoneSettings): PhoneHost {
   const g = globalThis as unknown as Record<string, unknown>;
   const realNow = Date.now.bind(Date);
   const startedAt = realNow();
-  const faults: string[] = [];
+  const faults: Fault[] = [];
   const logs: string[] = [];
   const define = (name: string, value: unknown) =>
     Object.defineProperty(g, name, { value, writable: false, configurable: false });
@@ -78,7 +91,7 @@ export function installPhoneHost(settings: PhoneSettings): PhoneHost {
   define('RN$inExceptionHandler', () => false);
   define('RN$handleException', (error: unknown, isFatal: boolean) => {
     if (runtimeReady) return false;
-    faults.push(`exception handler${isFatal ? ' (fatal)' : ''}: ${describe(error)}`);
+    faults.push(faultOf(`exception handler${isFatal ? ' (fatal)' : ''}`, error));
     if (isFatal) fatal = true;
     return true;
   });
@@ -141,7 +154,7 @@ export function installPhoneHost(settings: PhoneSettings): PhoneHost {
     {
       emit: (name, payload) => callModuleNow('RCTDeviceEventEmitter', 'emit', [name, payload]),
       clock,
-      fault: (line) => faults.push(line),
+      fault: (fault) => faults.push(fault),
     },
     fabric.dom(),
   );
@@ -156,7 +169,9 @@ export function installPhoneHost(settings: PhoneSettings): PhoneHost {
           const known = modules.get(key);
           if (known === undefined && !asked.has(key)) {
             asked.add(key);
-            faults.push(`a native module the stand-in does not know was asked for: ${key}`);
+            faults.push({
+              text: `a native module the stand-in does not know was asked for: ${key}`,
+            });
           }
           return known ?? null;
         },
@@ -170,7 +185,7 @@ export function installPhoneHost(settings: PhoneSettings): PhoneHost {
     service,
     channels,
     later: (action) => setTimeout(action, 0),
-    fault: (line) => faults.push(line),
+    fault: (fault) => faults.push(fault),
   });
   void expoModules;
 
@@ -178,10 +193,11 @@ export function installPhoneHost(settings: PhoneSettings): PhoneHost {
 
   HermesInternal.enablePromiseRejectionTracker({
     allRejections: true,
-    onUnhandled: (id, error) => unhandled.set(id, describe(error)),
+    onUnhandled: (id, error) =>
+      unhandled.set(id, faultOf('a promise rejection went unhandled', error)),
     onHandled: (id) => unhandled.delete(id),
   });
-  const unhandled = new Map<number, string>();
+  const unhandled = new Map<number, Fault>();
 
   const callModuleNow = (name: string, method: string, args: unknown[]) => {
     let module = callable.get(name);
@@ -202,10 +218,7 @@ export function installPhoneHost(settings: PhoneSettings): PhoneHost {
     service,
     channels,
     logs,
-    faults: () => [
-      ...faults,
-      ...[...unhandled.values()].map((e) => `a promise rejection went unhandled: ${e}`),
-    ],
+    faults: () => [...faults, ...unhandled.values()],
     startSurface(appKey, rootTag) {
       runtimeReady = true;
       const registry = g.RN$AppRegistry as {
