@@ -3,7 +3,7 @@
 // project's hermesc. The stand-in starts the surface once the bundle has run and prints one line
 // "PHONE RUN <json>".
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { isAbsolute, join, relative } from 'node:path';
+import { join, relative } from 'node:path';
 
 import { SourceMapConsumer } from 'source-map-js';
 
@@ -88,7 +88,8 @@ export function whereInSource(fault: Fault, program: PhoneProgram): string | nul
     column: Math.max(0, (fault.column ?? 1) - 1),
   });
   if (found.source === null || found.line === null) return null;
-  const file = isAbsolute(found.source) ? found.source : join(program.root, found.source);
+  // Expo's Metro names each source from the project's root, as "/src/...".
+  const file = existsSync(found.source) ? found.source : join(program.root, found.source);
   const text = existsSync(file)
     ? (readFileSync(file, 'utf8').split('\n')[found.line - 1] ?? '')
     : '';

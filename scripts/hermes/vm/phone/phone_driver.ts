@@ -81,7 +81,7 @@ function check(name: string, ok: boolean, detail: () => string) {
   steps.push(ok ? { name, ok } : { name, ok, detail: detail() });
 }
 
-const screenTexts = () => textsOf(tree()).join(' | ').slice(0, 400);
+const screenTexts = () => textsOf(tree()).join(' | ').slice(0, 400) || '(no text committed)';
 
 function press(id: string) {
   const node = byTestId(id);
