@@ -115,6 +115,11 @@ function appOnPhone(vm: string, programs: PhoneProgram[]): number {
     }
     if (report.faults.length === 0)
       console.log(`ok   ${name}: no exception, rejection or unknown native module`);
+    console.log(`info ${name}: native modules asked for: ${report.askedModules.join(', ')}`);
+    console.log(
+      `info ${name}: Intl is ${report.intl} here; Android's Hermes has it from the platform, ` +
+        'the stand-in adds none',
+    );
     if (report.tree !== '') console.log(`     the committed tree:\n${report.tree}`);
     console.log(
       `info ${name}: first screen ${report.firstScreenMs} ms, ready ${report.readyMs} ms after the ` +

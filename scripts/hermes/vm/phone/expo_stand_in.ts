@@ -65,6 +65,7 @@ export interface ExpoServices {
   channels: ChannelsStandIn;
   later(action: () => void): void;
   fault(fault: Fault): void;
+  asked(name: string): void;
 }
 
 /** expo/fetch's native half (ExpoFetchModule on Android, over OkHttp), answered by the service. */
@@ -334,7 +335,11 @@ export function installExpo(services: ExpoServices): Map<string, object> {
     modules: new Proxy(
       {},
       {
-        get: (_target, key) => (typeof key === 'string' ? modules.get(key) : undefined),
+        get: (_target, key) => {
+          const found = typeof key === 'string' ? modules.get(key) : undefined;
+          if (found !== undefined) services.asked(`expo.modules.${String(key)}`);
+          return found;
+        },
       },
     ),
     uuidv4: () => '3b241101-e2bb-4255-8caf-4136c566a962',

@@ -24,6 +24,10 @@ export interface PhoneRunSettings {
 export interface PhoneRunReport {
   steps: { name: string; ok: boolean; detail?: string }[];
   faults: Fault[];
+  /** The native modules asked for, in order (absent ones so marked). */
+  askedModules: string[];
+  /** `typeof Intl` on this VM: the phone has it from the platform, the stand-in adds none. */
+  intl: string;
   /** From the start of the bundle, on the wall clock. */
   firstScreenMs: number;
   readyMs: number;
@@ -165,6 +169,8 @@ function finish(error?: unknown) {
   const report: PhoneRunReport = {
     steps,
     faults: host.faults(),
+    askedModules: host.askedModules,
+    intl: typeof Intl,
     firstScreenMs: marks.firstScreen - host.startedAt,
     readyMs: marks.ready - host.startedAt,
     bundleMs: marks.bundleDone - host.startedAt,

@@ -32,6 +32,7 @@ export interface PhoneHost {
   channels: ChannelsStandIn;
   /** Everything that went wrong: exceptions, unhandled rejections, unknown native modules. */
   faults(): Fault[];
+  askedModules: string[];
   logs: string[];
   startSurface(appKey: string, rootTag: number): void;
   /** Calls a JavaScript module registered with `RN$registerCallableModule`, as native code does. */
@@ -65,6 +66,8 @@ export function installPhoneHost(settings: PhoneSettings): PhoneHost {
   const realNow = Date.now.bind(Date);
   const startedAt = realNow();
   const faults: Fault[] = [];
+  /** Every native module asked for, in order: React Native's by name, Expo's through `expo`. */
+  const askedModules: string[] = [];
   const logs: string[] = [];
   const define = (name: string, value: unknown) =>
     Object.defineProperty(g, name, { value, writable: false, configurable: false });
@@ -159,6 +162,7 @@ export function installPhoneHost(settings: PhoneSettings): PhoneHost {
     fabric.dom(),
   );
   const asked = new Set<string>();
+  const unknown = new Set<string>();
   define(
     'nativeModuleProxy',
     new Proxy(
@@ -167,8 +171,12 @@ export function installPhoneHost(settings: PhoneSettings): PhoneHost {
         get(_target, key) {
           if (typeof key !== 'string') return undefined;
           const known = modules.get(key);
-          if (known === undefined && !asked.has(key)) {
+          if (!asked.has(key)) {
             asked.add(key);
+            askedModules.push(known === null ? `${key} (absent)` : key);
+          }
+          if (known === undefined && !unknown.has(key)) {
+            unknown.add(key);
             faults.push({
               text: `a native module the stand-in does not know was asked for: ${key}`,
             });
@@ -185,6 +193,9 @@ export function installPhoneHost(settings: PhoneSettings): PhoneHost {
     service,
     channels,
     later: (action) => setTimeout(action, 0),
+    asked: (name) => {
+      if (!askedModules.includes(name)) askedModules.push(name);
+    },
     fault: (fault) => faults.push(fault),
   });
   void expoModules;
@@ -219,6 +230,7 @@ export function installPhoneHost(settings: PhoneSettings): PhoneHost {
     channels,
     logs,
     faults: () => [...faults, ...unhandled.values()],
+    askedModules,
     startSurface(appKey, rootTag) {
       runtimeReady = true;
       const registry = g.RN$AppRegistry as {
