@@ -17,6 +17,18 @@ type EventHandler = (target: unknown, type: string, nativeEvent: unknown) => voi
 /** What the screen shows: one box for every node, so that presses land inside their target. */
 const BOX = { x: 0, y: 0, width: 360, height: 48 };
 
+type Measured = (...box: number[]) => void;
+
+/** Layout queries, the same for the UI manager and the DOM module: nothing is laid out here. */
+const MEASURES = {
+  measure: (_node: unknown, done: Measured) =>
+    done(BOX.x, BOX.y, BOX.width, BOX.height, BOX.x, BOX.y),
+  measureInWindow: (_node: unknown, done: Measured) => done(BOX.x, BOX.y, BOX.width, BOX.height),
+  measureLayout: (_node: unknown, _relative: unknown, _fail: () => void, done: Measured) =>
+    done(BOX.x, BOX.y, BOX.width, BOX.height),
+  getBoundingClientRect: () => [BOX.x, BOX.y, BOX.width, BOX.height],
+};
+
 export class FabricStandIn {
   private readonly roots = new Map<number, HostNode[]>();
   /** Per surface: each committed node by tag, with its parent (null at the top). */
@@ -69,7 +81,6 @@ export class FabricStandIn {
       const node = ref as HostNode;
       return this.placed.get(node.rootTag)?.get(node.tag);
     };
-    const box = () => [BOX.x, BOX.y, BOX.width, BOX.height];
     return {
       linkRootNode: (rootTag, handle) => {
         this.documents.set(rootTag, handle);
@@ -88,7 +99,6 @@ export class FabricStandIn {
       },
       isConnected: (ref) => isRoot(ref) || find(ref) !== undefined,
       compareDocumentPosition: () => 0,
-      getBoundingClientRect: box,
       getOffset: () => [null, 0, 0],
       getScrollPosition: () => [0, 0],
       getScrollSize: () => [BOX.width, BOX.height],
@@ -99,16 +109,7 @@ export class FabricStandIn {
       hasPointerCapture: () => false,
       releasePointerCapture: () => {},
       setPointerCapture: () => {},
-      measure: (_ref: unknown, done: (...b: number[]) => void) =>
-        done(BOX.x, BOX.y, BOX.width, BOX.height, BOX.x, BOX.y),
-      measureInWindow: (_ref: unknown, done: (...b: number[]) => void) =>
-        done(BOX.x, BOX.y, BOX.width, BOX.height),
-      measureLayout: (
-        _ref: unknown,
-        _relative: unknown,
-        _fail: () => void,
-        done: (...b: number[]) => void,
-      ) => done(BOX.x, BOX.y, BOX.width, BOX.height),
+      ...MEASURES,
     };
   }
 
@@ -119,8 +120,6 @@ export class FabricStandIn {
       props: props == null ? node.props : { ...node.props, ...(props as object) },
       children: children ?? [...node.children],
     });
-    const measure = (_node: unknown, callback: (...box: number[]) => void) =>
-      callback(BOX.x, BOX.y, BOX.width, BOX.height, BOX.x, BOX.y);
     return {
       createNode: (
         tag: number,
@@ -156,16 +155,7 @@ export class FabricStandIn {
       registerEventHandler: (handler: EventHandler) => {
         this.eventHandler = handler;
       },
-      measure,
-      measureInWindow: (_node: unknown, callback: (...box: number[]) => void) =>
-        callback(BOX.x, BOX.y, BOX.width, BOX.height),
-      measureLayout: (
-        _node: unknown,
-        _relative: unknown,
-        _onFail: () => void,
-        onSuccess: (...box: number[]) => void,
-      ) => onSuccess(BOX.x, BOX.y, BOX.width, BOX.height),
-      getBoundingClientRect: () => [BOX.x, BOX.y, BOX.width, BOX.height],
+      ...MEASURES,
       configureNextLayoutAnimation: () => {},
       sendAccessibilityEvent: () => {},
       setNativeProps: () => {},

@@ -101,11 +101,16 @@ function press(id: string) {
 
 async function start() {
   marks.bundleDone = host.realNow();
+  // Timed at the commits themselves, on the wall clock.
+  host.fabric.onCommit(() => {
+    if (Number.isNaN(marks.firstScreen) && byTestId(settings.firstScreen) !== null) {
+      marks.firstScreen = host.realNow();
+    }
+    if (Number.isNaN(marks.ready) && enabled(settings.readyControl)) marks.ready = host.realNow();
+  });
   host.startSurface('main', ROOT_TAG);
   const first = await until(() => byTestId(settings.firstScreen) !== null);
-  marks.firstScreen = host.realNow();
   const ready = first && (await until(() => enabled(settings.readyControl)));
-  marks.ready = host.realNow();
   check('the first screen is committed', first, screenTexts);
   check('the first screen is ready for a tap', ready, screenTexts);
 }

@@ -73,13 +73,13 @@ export function installPhoneHost(settings: PhoneSettings): PhoneHost {
     Object.defineProperty(g, name, { value, writable: false, configurable: false });
 
   // The VM's own timers ignore their delays; the phone's run on a clock, which this one is.
-  const clock = installVirtualTimers(Date.UTC(2029, 11, 31, 12, 0, 0));
-  const realPerformanceStart = realNow();
+  const start = Date.UTC(2029, 11, 31, 12, 0, 0);
+  const clock = installVirtualTimers(start);
+  const sinceStart = () => clock.now() - start;
   g.requestAnimationFrame = (callback: (time: number) => void) =>
     (g.setTimeout as (cb: () => void, ms: number) => number)(() => callback(clock.now()), 16);
   g.cancelAnimationFrame = g.clearTimeout;
-  define('nativePerformanceNow', () => clock.now() - Date.UTC(2029, 11, 31, 12, 0, 0));
-  void realPerformanceStart;
+  define('nativePerformanceNow', sinceStart);
 
   // ReactInstance::initializeRuntime.
   define('RN$Bridgeless', true);
@@ -147,7 +147,7 @@ export function installPhoneHost(settings: PhoneSettings): PhoneHost {
     unstable_getCurrentPriorityLevel: () => currentPriority,
     unstable_shouldYield: () => false,
     unstable_requestPaint: () => {},
-    unstable_now: () => g.nativePerformanceNow && (g.nativePerformanceNow as () => number)(),
+    unstable_now: sinceStart,
   });
 
   const fabric = new FabricStandIn();
@@ -188,7 +188,7 @@ export function installPhoneHost(settings: PhoneSettings): PhoneHost {
   );
   const service = new ScriptedService(() => clock.now());
   const channels = new ChannelsStandIn();
-  const expoModules = installExpo({
+  installExpo({
     settings,
     service,
     channels,
@@ -198,7 +198,6 @@ export function installPhoneHost(settings: PhoneSettings): PhoneHost {
     },
     fault: (fault) => faults.push(fault),
   });
-  void expoModules;
 
   define('nativeFabricUIManager', fabric.binding());
 
