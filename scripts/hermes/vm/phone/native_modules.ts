@@ -345,7 +345,7 @@ export function nativeModules(
         // Every server of the scripted service answers at once.
         connect: (id: number, host: string, port: number) => {
           sockets.add(id);
-          later(() => host_(id, host, port));
+          later(() => accept(id, host, port));
         },
         end: (id: number) => closeSocket(id),
         destroy: (id: number) => closeSocket(id),
@@ -357,7 +357,7 @@ export function nativeModules(
     ],
     ...ABSENT_ON_ANDROID.map((name): [string, null] => [name, null]),
   ];
-  function host_(id: number, remoteAddress: string, remotePort: number) {
+  function accept(id: number, remoteAddress: string, remotePort: number) {
     if (!sockets.has(id)) return;
     host.emit('connect', {
       id,
