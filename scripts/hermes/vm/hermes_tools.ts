@@ -148,13 +148,14 @@ function run(command: string, args: string[]): Promise<string> {
 export function runOnVm(
   vm: string,
   file: string,
-  options: { args?: string[]; env?: Record<string, string> } = {},
+  options: { args?: string[]; env?: Record<string, string>; timeoutMs?: number } = {},
 ): { stdout: string; stderr: string; status: number | null } {
   const result = spawnSync(vm, [...(options.args ?? []), file], {
     encoding: 'utf8',
     env: { ...process.env, ...options.env },
     maxBuffer: 64 * 1024 * 1024,
+    timeout: options.timeoutMs,
   });
-  if (result.error) throw result.error;
+  if (result.error && result.signal === null) throw result.error;
   return { stdout: result.stdout, stderr: result.stderr, status: result.status };
 }
