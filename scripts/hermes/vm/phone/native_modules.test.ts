@@ -26,7 +26,7 @@ function answered(): string[] {
   try {
     const react = nativeModules(
       settings,
-      { emit: () => {}, clock: installVirtualTimers(0), fault: () => {} },
+      { emit: () => {}, clock: installVirtualTimers(0), sinceStart: () => 0, fault: () => {} },
       {},
     );
     const fromExpo = installExpo({

@@ -22,6 +22,8 @@ export interface HostServices {
   /** An event through `RCTDeviceEventEmitter`, as native modules send theirs. */
   emit(name: string, payload: unknown): void;
   clock: VirtualClock;
+  /** `performance.now()`: milliseconds on the phone's clock since the runtime started. */
+  sinceStart(): number;
   fault(fault: Fault): void;
 }
 
@@ -251,8 +253,8 @@ export function nativeModules(
     [
       'NativePerformanceCxx',
       {
-        now: () => host.clock.now(),
-        markWithResult: () => host.clock.now(),
+        now: host.sinceStart,
+        markWithResult: host.sinceStart,
         measure: () => [0, 0],
         getSimpleMemoryInfo: () => ({}),
         getReactNativeStartupTiming: () => ({}),

@@ -157,6 +157,7 @@ export function installPhoneHost(settings: PhoneSettings): PhoneHost {
     {
       emit: (name, payload) => callModuleNow('RCTDeviceEventEmitter', 'emit', [name, payload]),
       clock,
+      sinceStart,
       fault: (fault) => faults.push(fault),
     },
     fabric.dom(),
