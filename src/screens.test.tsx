@@ -22,7 +22,7 @@ import { directionOf } from './i18n_direction';
 import { screenLayout, type RootStackParamList } from './routes';
 import { SnackHost } from './ui/snack_host';
 import { SnackQueue } from './ui/snack_queue';
-import { DOUBLE_TAP_MS, ENTRANCE_LIMIT_MS } from './ui/screen_entrance';
+import { DOUBLE_TAP_MS, ENTRANCE_LIMIT_MS, EntranceShield } from './ui/screen_entrance';
 import { TestProviders } from './ui/test_support/providers';
 
 /** An element of the rendered tree, as the queries return it. */
@@ -99,19 +99,18 @@ function isShielded(id: string): boolean {
   let node: Element | null = screen.getByTestId(id, { includeHiddenElements: true });
   for (; node !== null; node = node.parent) {
     const shield = node.children.some(
-      (child: Element | string) =>
-        typeof child !== 'string' && child.props.testID === 'screen-entrance-shield',
+      (child: Element | string) => typeof child !== 'string' && child.type === EntranceShield,
     );
     if (shield) return true;
   }
   return false;
 }
 
-/** The native stack's screen view holding the screen whose root has this test id. */
-function nativeScreenOf(id: string): Element {
+/** The nearest view of a type (the native stack's 'RNSScreen', a 'Modal') holding this test id. */
+function holderOf(type: string, id: string): Element {
   let node: Element | null = screen.getByTestId(id, { includeHiddenElements: true });
-  while (node !== null && node.type !== 'RNSScreen') node = node.parent;
-  if (node === null) throw new Error(`no native screen holds ${id}`);
+  while (node !== null && node.type !== type) node = node.parent;
+  if (node === null) throw new Error(`no ${type} holds ${id}`);
   return node;
 }
 
@@ -264,7 +263,7 @@ const rows: [string, () => Promise<void>][] = [
       expect(isShielded('support-screen')).toBe(true);
       // The native stack's end of the transition, within the double-tap window: the window holds.
       await advance(100);
-      fireEvent(nativeScreenOf('support-screen'), 'appear', { nativeEvent: {} });
+      fireEvent(holderOf('RNSScreen', 'support-screen'), 'appear', { nativeEvent: {} });
       await advance(DOUBLE_TAP_MS - 101);
       expect(isShielded('support-screen')).toBe(true);
       await advance(1);
@@ -278,6 +277,37 @@ const rows: [string, () => Promise<void>][] = [
       expect(isShielded('home-screen')).toBe(true);
       await advance(1);
       expect(isShielded('home-screen')).toBe(false);
+    },
+  ],
+  [
+    'the chat sheet takes no press until it has slid in; a second tap on its tile opens no second',
+    async () => {
+      await showApp();
+      await openSupport();
+      const tile = () => screen.getByRole('button', { name: /^Live Support Chat/ });
+      fireEvent.press(tile());
+      await advance(0);
+      expect(isShielded('support-chat-sheet')).toBe(true);
+      fireEvent.press(tile());
+      await advance(0);
+      expect(screen.getAllByTestId('support-chat-sheet')).toHaveLength(1);
+      // Android's onShow as the window starts to slide in, late: its 200 ms outlast the window.
+      await advance(150);
+      fireEvent(holderOf('Modal', 'support-chat-sheet'), 'show');
+      await advance(199);
+      expect(isShielded('support-chat-sheet')).toBe(true);
+      await advance(1);
+      expect(isShielded('support-chat-sheet')).toBe(false);
+      fireEvent.press(screen.getByTestId('support-chat-backdrop', { includeHiddenElements: true }));
+      await advance(0);
+      expect(screen.queryByTestId('support-chat-sheet')).toBeNull();
+
+      // An onShow that never comes holds the sheet for the limit only.
+      fireEvent.press(tile());
+      await advance(ENTRANCE_LIMIT_MS - 1);
+      expect(isShielded('support-chat-sheet')).toBe(true);
+      await advance(1);
+      expect(isShielded('support-chat-sheet')).toBe(false);
     },
   ],
   [

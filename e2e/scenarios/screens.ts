@@ -444,11 +444,12 @@ scenario(
  * Two taps at the centre of an element, as a finger's double tap: 120 ms apart. First it waits
  * until the screen takes presses (a screen just come into view waits out the double-tap window).
  */
-async function doubleTap(page: Page, id: string): Promise<{ x: number; y: number }> {
+async function doubleTap(page: Page, target: Locator): Promise<{ x: number; y: number }> {
   await page.waitForTimeout(500);
-  const box = await boxOf(page, id);
-  const x = (box.left + box.right) / 2;
-  const y = (box.top + box.bottom) / 2;
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('the control to tap is not on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
   await page.mouse.click(x, y);
   await page.waitForTimeout(120);
   await page.mouse.click(x, y);
@@ -463,6 +464,15 @@ function controlAt(page: Page, point: { x: number; y: number }): Promise<string 
   }, point);
 }
 
+/** Whether the chat sheet's backdrop lies at a point of the screen. */
+function backdropAt(page: Page, point: { x: number; y: number }): Promise<boolean> {
+  return page.evaluate(
+    ({ x, y }) =>
+      document.elementFromPoint(x, y)?.closest('[data-testid="support-chat-backdrop"]') != null,
+    point,
+  );
+}
+
 scenario('a double tap opens one screen, and its second tap lands on nothing there', async (s) => {
   const { page, harness, context } = s;
   // A common phone's height: the second tap at the support button's place would land on the
@@ -475,7 +485,7 @@ scenario('a double tap opens one screen, and its second tap lands on nothing the
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await waitForStatus(page, en.not_connected);
 
-  const tapped = await doubleTap(page, 'support-button');
+  const tapped = await doubleTap(page, testId(page, 'support-button'));
   await page.getByText('Support & Legal', { exact: true }).first().waitFor();
   await page.waitForTimeout(1_000);
   // What the second tap found there.
@@ -483,6 +493,19 @@ scenario('a double tap opens one screen, and its second tap lands on nothing the
   await s.shot('support-after-double-tap');
   assert.equal(context.pages().length, 1, 'a second page was opened');
   assert.equal(harness.state.requestLog.filter((e) => e.path === PRIVACY).length, 0);
+
+  // The chat tile opens the sheet once, and the second tap, on its backdrop, does not close it.
+  const chat = page.getByRole('dialog', { name: 'Live Support Chat' });
+  const onChat = await doubleTap(page, page.getByText('Live Support Chat', { exact: true }));
+  await chat.waitFor();
+  await page.waitForTimeout(1_000);
+  assert.equal(await chat.count(), 1);
+  assert.equal(await backdropAt(page, onChat), true);
+  await s.shot('chat-after-double-tap');
+  // Once the sheet is in, its backdrop closes it as before.
+  await page.mouse.click(onChat.x, onChat.y);
+  await chat.waitFor({ state: 'detached' });
+
   // A tap once the screen is in acts as usual.
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await waitForStatus(page, en.not_connected);
@@ -490,7 +513,7 @@ scenario('a double tap opens one screen, and its second tap lands on nothing the
   // "Buy / Renew" with a known country opens the package screen at once; no offer gets picked.
   await tapMain(page, en.connect);
   await waitForStatus(page, en.connected);
-  const onBuy = await doubleTap(page, 'buy-renew');
+  const onBuy = await doubleTap(page, testId(page, 'buy-renew'));
   await page.getByText('Plans & pricing', { exact: true }).waitFor();
   await page.waitForTimeout(1_000);
   assert.match((await controlAt(page, onBuy)) ?? '', /Weekly/);

@@ -1,6 +1,6 @@
 // The core's self-test on whichever engine runs it: the Hermes VM (bundled for Android) or Node.
 // Each check asserts what the engine itself produced; `outputs` are compared between engines by
-// scripts/test_hermes.ts, so "equal to what Node produces" is checked byte for byte.
+// scripts/hermes/test_hermes.ts, so "equal to what Node produces" is checked byte for byte.
 import {
   bodySha256Base64,
   ClientAuthManager,
@@ -28,7 +28,7 @@ import { chooseStartLocale, i18n, initLocalisation, setLocale } from '../../src/
 import en from '../../assets/translations/en.json';
 import fa from '../../assets/translations/fa.json';
 import zh from '../../assets/translations/zh.json';
-import type { VirtualClock } from './virtual_timers';
+import type { VirtualClock } from './vm/virtual_timers';
 
 export interface Check {
   name: string;
