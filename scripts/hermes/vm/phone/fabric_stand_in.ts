@@ -109,6 +109,13 @@ export class FabricStandIn {
       hasPointerCapture: () => false,
       releasePointerCapture: () => {},
       setPointerCapture: () => {},
+      // Animated without the native driver writes its frames here; the phone clones the shadow
+      // node with the new props, so the committed tree shows them.
+      setNativeProps: (ref: unknown, payload: unknown) => {
+        const placed = find(ref);
+        if (placed !== undefined && typeof payload === 'object' && payload !== null)
+          placed.node.props = { ...placed.node.props, ...(payload as object) };
+      },
       ...MEASURES,
     };
   }
