@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 
 import { launchChromium } from '../e2e/environment';
 import { translations, type Language } from '../e2e/home_screen';
-import { supportTexts as T, type TextPair } from '../src/features/support/texts';
+import { supportTexts as T, type TextPair } from '../src/texts/support_texts';
 import { startApp } from '../harness/start';
 
 const OUT = resolve(__dirname, '..', 'docs', 'screenshots');

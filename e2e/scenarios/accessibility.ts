@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
-import { supportTexts as T, type TextPair } from '../../src/features/support/texts';
+import { supportTexts as T, type TextPair } from '../../src/texts/support_texts';
 import { axeFindings, describeFindings } from '../axe';
 import { languages } from '../../src/languages';
 import { tapMain, testId, translations, waitForStatus } from '../home_screen';

@@ -1,7 +1,6 @@
 // Connect, disconnect, the restore at start-up, and the two kinds of fail-over.
 import assert from 'node:assert/strict';
 
-import { STOP_FAILED_MESSAGE } from '../../src/features/home/home_page_settings';
 import {
   eventually,
   lineText,
@@ -12,6 +11,7 @@ import {
   waitForStatus,
 } from '../home_screen';
 import { scenario, type Session } from '../scenario';
+import { STOP_FAILED_MESSAGE } from '../../src/texts/messages';
 
 const en = translations.en;
 

@@ -3,10 +3,6 @@
 import assert from 'node:assert/strict';
 
 import {
-  CONNECTION_LOST_MESSAGE,
-  STOP_FAILED_MESSAGE,
-} from '../../src/features/home/home_page_settings';
-import {
   eventually,
   lineText,
   statusSequence,
@@ -15,6 +11,7 @@ import {
   waitForStatus,
 } from '../home_screen';
 import { scenario } from '../scenario';
+import { CONNECTION_LOST_MESSAGE, STOP_FAILED_MESSAGE } from '../../src/texts/messages';
 
 const en = translations.en;
 

@@ -12,6 +12,7 @@ import {
 } from '../../core/country_codes';
 import { copyJsonObject, isJsonObject, jsonValueText } from '../../core/json_value';
 import { AppError } from '../../core/platform/errors';
+import { ACCESS_DENIED_MESSAGE, REFUSAL_MESSAGES } from '../../texts/messages';
 
 /**
  * The decoded members of an access configuration document, as the service sends it: a plain JSON
@@ -403,14 +404,7 @@ export function commercialCountryCodeOf(document: AccessDocument): string {
 // ---------------------------------------------------------------------------------------------
 // Refusals
 
-export type RefusalWord = 'blocked' | 'quota' | 'expired';
-
-export const REFUSAL_MESSAGES: Readonly<Record<RefusalWord, string>> = {
-  blocked: 'This device has been blocked. Please contact support.',
-  quota: 'Your data package has been used up.',
-  expired: 'Your subscription has expired.',
-};
-export const ACCESS_DENIED_MESSAGE = 'Access denied. Please contact support.';
+export type RefusalWord = keyof typeof REFUSAL_MESSAGES;
 
 /** A connect names the block first; the quota refresh, which just saw the data run out, quota first. */
 export const CONNECT_REFUSAL_ORDER: readonly RefusalWord[] = ['blocked', 'quota', 'expired'];

@@ -9,7 +9,6 @@ import { HttpFailure } from '../../core/platform/http/http';
 import { storeKeys } from '../../core/stored_values';
 import { VpnStatus } from '../../core/vpn_engine';
 import {
-  ACCESS_DENIED_MESSAGE,
   AccessConfigDocument,
   AccessConfigError,
   type AccessDocument,
@@ -19,15 +18,19 @@ import {
   isOneDayPlan,
   parseAccessExpiry,
   parseIsoDateTime,
-  REFUSAL_MESSAGES,
   serverFallbackCandidates,
   serverIdentityKey,
   serverReachabilityAddress,
   type ServerEntry,
 } from './access_config';
 import type { HomeApiClient } from './home_page_deps';
-import { CONNECTION_FAILED_MESSAGE, VPN_START_FAILED_MESSAGE } from './home_page_settings';
 import { makeHome, sampleDocument, settle, type HomeFixture } from './test_support/home_fixture';
+import {
+  ACCESS_DENIED_MESSAGE,
+  CONNECTION_FAILED_MESSAGE,
+  REFUSAL_MESSAGES,
+  VPN_START_FAILED_MESSAGE,
+} from '../../texts/messages';
 
 // ---------------------------------------------------------------------------------------------
 // Arbitraries

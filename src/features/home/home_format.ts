@@ -1,5 +1,6 @@
 // Display rules of the home screen: pure, so the view and its tests share one source of truth.
 
+import { homeTexts } from '../../texts/home_texts';
 import { isOneDayPlan } from './access_config';
 
 export type Translate = (key: string) => string;
@@ -74,11 +75,11 @@ export function formatOneDayTimeRemaining(
 ): string {
   if (!isOneDayPlan(plan) || accessExpiry === null) return '';
   const leftMs = accessExpiry.getTime() - now.getTime();
-  if (!(leftMs >= 1000)) return 'Time remaining: 0m';
+  if (!(leftMs >= 1000)) return homeTexts.timeRemaining('0m');
   const totalMinutes = Math.floor(leftMs / 60_000);
   const hours = Math.floor(totalMinutes / 60);
   const minutes = totalMinutes % 60;
-  return hours === 0 ? `Time remaining: ${minutes}m` : `Time remaining: ${hours}h ${minutes}m`;
+  return homeTexts.timeRemaining(hours === 0 ? `${minutes}m` : `${hours}h ${minutes}m`);
 }
 
 /**

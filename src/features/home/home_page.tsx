@@ -19,6 +19,9 @@ import { directionOf, startAligned } from '../../i18n_direction';
 import { languages } from '../../languages';
 import type { RootStackParamList } from '../../route_params';
 import { useAppTheme } from '../../theme';
+import { homeTexts } from '../../texts/home_texts';
+import { UNLIMITED } from '../../texts/shared_texts';
+import { supportTexts } from '../../texts/support_texts';
 import { AppButton } from '../../ui/app_button';
 import { hiddenFromScreenReaders } from '../../ui/icons';
 import { isolateAuto, isolateLtr } from '../../ui/bidi';
@@ -114,12 +117,13 @@ export function HomePage() {
       devLog('Velkora', 'language switch failed', error);
     });
   };
-  const supportLabel = isPersianLocale(locale) ? 'پشتیبانی' : 'Support';
+  const [supportEn, supportFa] = supportTexts.homeButton;
+  const supportLabel = isPersianLocale(locale) ? supportFa : supportEn;
   const languageButton = (
     <Appbar.Action
       icon="web"
       onPress={() => setMenuOpen(true)}
-      accessibilityLabel="Language"
+      accessibilityLabel={homeTexts.languageMenu}
       accessibilityState={{ expanded: menuOpen }}
       testID="language-menu"
     />
@@ -186,7 +190,7 @@ export function HomePage() {
             </Text>
             <Text variant="bodyLarge" style={styles.line} testID="data-line">
               {t('remaining_data')}:{' '}
-              {state.quotaBytes < 1 ? 'Unlimited' : ltr(formatBytes(state.remainingBytes))}
+              {state.quotaBytes < 1 ? UNLIMITED : ltr(formatBytes(state.remainingBytes))}
             </Text>
           </>
         )}
@@ -202,7 +206,7 @@ export function HomePage() {
         <AppButton
           mode="outlined"
           icon="medal-outline"
-          label="Buy / Renew"
+          label={homeTexts.buyRenew}
           disabled={blocked}
           onPress={() => void state.openPackagePage()}
           style={styles.fullWidth}
@@ -268,11 +272,11 @@ function statusLine(status: VpnStatus, t: (key: string) => string): string {
     case VpnStatus.connecting:
       return t('connecting');
     case VpnStatus.disconnecting:
-      return 'disconnecting';
+      return homeTexts.disconnecting;
     case VpnStatus.connected:
       return t('connected');
     case VpnStatus.failed:
-      return 'failed';
+      return homeTexts.failed;
     case VpnStatus.disconnected:
       return t('not_connected');
   }
@@ -284,11 +288,11 @@ function mainButton(
 ): { label: string; action: 'connect' | 'disconnect' } {
   switch (status) {
     case VpnStatus.disconnecting:
-      return { label: 'disconnecting', action: 'connect' };
+      return { label: homeTexts.disconnecting, action: 'connect' };
     case VpnStatus.connected:
       return { label: t('disconnect'), action: 'disconnect' };
     case VpnStatus.failed:
-      return { label: 'Retry', action: 'connect' };
+      return { label: homeTexts.retry, action: 'connect' };
     case VpnStatus.connecting:
     case VpnStatus.disconnected:
       return { label: t('connect'), action: 'connect' };

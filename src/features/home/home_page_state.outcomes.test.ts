@@ -9,7 +9,6 @@ import { FetchHttpClient } from '../../core/platform/http/http_adapter';
 import type { TcpProbe } from '../../core/platform/tcp_probe/tcp_probe';
 import { VpnStatus } from '../../core/vpn_engine';
 import type { AccessDocument } from './access_config';
-import { CONNECTION_LOST_MESSAGE } from './home_page_settings';
 import {
   at,
   connected,
@@ -20,6 +19,7 @@ import {
   type HomeFixture,
 } from './test_support/home_fixture';
 import { storeKeys } from '../../core/stored_values';
+import { CONNECTION_LOST_MESSAGE } from '../../texts/messages';
 
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });

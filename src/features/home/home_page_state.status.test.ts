@@ -1,8 +1,6 @@
 // The status says what the tunnel does: a restart finds a tunnel still coming up, a stop that
 // leaves the tunnel running, a reconnection that gives up, and the lines a refusal leaves behind.
 import { VpnStatus } from '../../core/vpn_engine';
-import { REFUSAL_MESSAGES } from './access_config';
-import { CONNECTION_LOST_MESSAGE, STOP_FAILED_MESSAGE } from './home_page_settings';
 import {
   at,
   connected,
@@ -12,6 +10,11 @@ import {
   settle,
   type HomeFixture,
 } from './test_support/home_fixture';
+import {
+  CONNECTION_LOST_MESSAGE,
+  REFUSAL_MESSAGES,
+  STOP_FAILED_MESSAGE,
+} from '../../texts/messages';
 
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });

@@ -18,7 +18,7 @@ import {
   type HomePageView,
   type HomeSecureStore,
 } from './home_page_deps';
-import { PACKAGE_LOOKUP_FAILED_MESSAGE, PACKAGE_SNACK_MS } from './home_page_settings';
+import { PACKAGE_SNACK_MS } from './home_page_settings';
 import { Connection } from './home_page_state/connection';
 import { type ControllerFields, ControllerKit, type Timer } from './home_page_state/controller_kit';
 import { Monitors } from './home_page_state/monitors';
@@ -26,6 +26,7 @@ import { Reconnection } from './home_page_state/reconnection';
 import { Restore } from './home_page_state/restore';
 import { SilentFallback } from './home_page_state/silent_fallback';
 import { lookUpCommercialCountryCode } from './market_lookup';
+import { PACKAGE_LOOKUP_FAILED_MESSAGE } from '../../texts/messages';
 
 /**
  * The home screen's state object and the app's connection controller: the status, the access

@@ -1,8 +1,8 @@
 import { storeKeys } from '../../core/stored_values';
 import { VpnStatus } from '../../core/vpn_engine';
-import { CONNECTION_FAILED_MESSAGE } from './home_page_settings';
 import { disposeHomes, makeHome, settle } from './test_support/home_fixture';
 import { TUNNEL_TEXT_CASES } from './test_support/tunnel_text_cases';
+import { CONNECTION_FAILED_MESSAGE } from '../../texts/messages';
 
 // What the tunnel receives: the service's text with "server" and the region members the app
 // writes appearing once, as the app chose them; every other member as sent.

@@ -4,6 +4,8 @@ import { Appbar, Card, Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { directionOf } from '../../i18n_direction';
 import { useAppTheme } from '../../theme';
+import { packageTexts as T } from '../../texts/package_texts';
+import { BACK_LABEL, UNLIMITED } from '../../texts/shared_texts';
 import { AppButton } from '../../ui/app_button';
 import { formatLocalDate } from '../home/home_format';
 import type { PackageOffer } from './package_catalogue';
@@ -37,30 +39,25 @@ export function PackagePage(props: PackagePageProps) {
           <Appbar.Action
             icon={layout.icon('arrow-left')}
             onPress={props.onBack}
-            accessibilityLabel="Back"
+            accessibilityLabel={BACK_LABEL}
           />
         )}
-        <Appbar.Content title="Plans & pricing" />
+        <Appbar.Content title={T.title} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.list}>
         <Card mode="contained">
           <Card.Content>
-            <Text variant="bodyMedium">
-              Payments are currently disabled. Package availability, billing channels, and final
-              checkout will be confirmed before purchases are enabled.
-            </Text>
+            <Text variant="bodyMedium">{T.paymentsDisabled}</Text>
           </Card.Content>
         </Card>
         <CurrentPlanCard {...props} />
         <Text variant="headlineSmall" accessibilityRole="header" nativeID={OFFERS_HEADING}>
-          Choose a package
+          {T.offersHeading}
         </Text>
         {offers.length === 0 ? (
           <Card mode="outlined">
             <Card.Content>
-              <Text variant="bodyMedium">
-                Location-based package availability could not be determined. Please try again.
-              </Text>
+              <Text variant="bodyMedium">{T.noOffers}</Text>
             </Card.Content>
           </Card>
         ) : (
@@ -78,11 +75,10 @@ export function PackagePage(props: PackagePageProps) {
         <AppButton
           mode="filled"
           disabled
-          label={selected === null ? 'Select a package to preview' : 'Payments unavailable'}
+          label={selected === null ? T.selectToPreview : T.paymentsUnavailable}
         />
         <Text variant="bodySmall" style={styles.centred}>
-          For limited-data packages, access ends when either the duration or the data allowance is
-          reached first.
+          {T.limitedDataNote}
         </Text>
       </ScrollView>
     </View>
@@ -92,18 +88,27 @@ export function PackagePage(props: PackagePageProps) {
 function CurrentPlanCard({ planName, expiresAt, quotaBytes, remainingBytes }: PackagePageProps) {
   const name = planName.trim();
   if (name === '') return null;
-  const data = quotaBytes < 1 ? 'Unlimited' : formatBytes(remainingBytes);
+  const data = quotaBytes < 1 ? UNLIMITED : formatBytes(remainingBytes);
   return (
     <Card mode="outlined">
       <Card.Content style={styles.planLines}>
         <Text variant="titleMedium" accessibilityRole="header">
-          Current package
+          {T.currentPlan}
         </Text>
-        <Text variant="bodyMedium">Package: {name}</Text>
+        <Text variant="bodyMedium">
+          {T.planLabel}
+          {name}
+        </Text>
         {expiresAt !== null && (
-          <Text variant="bodyMedium">Expires: {formatLocalDate(expiresAt)}</Text>
+          <Text variant="bodyMedium">
+            {T.expiresLabel}
+            {formatLocalDate(expiresAt)}
+          </Text>
         )}
-        <Text variant="bodyMedium">Data remaining: {data}</Text>
+        <Text variant="bodyMedium">
+          {T.dataRemainingLabel}
+          {data}
+        </Text>
       </Card.Content>
     </Card>
   );
@@ -118,7 +123,7 @@ interface OfferCardProps {
 function OfferCard({ offer, selected, onSelect }: OfferCardProps) {
   const { colors } = useAppTheme();
   const period = `${offer.duration} \u00b7 ${offer.dataAllowance}`;
-  const payments = `Payment options: ${offer.paymentOptions}`;
+  const payments = T.paymentOptions(offer.paymentOptions);
   return (
     <Card
       mode="outlined"

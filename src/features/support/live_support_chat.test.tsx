@@ -12,7 +12,7 @@ import {
   SupportProviders,
   type SupportDoubles,
 } from './test_support/support_harness';
-import { supportTexts as T } from './texts';
+import { supportTexts as T } from '../../texts/support_texts';
 
 const START = Date.parse('2026-03-01T10:00:00.000Z');
 

@@ -27,7 +27,7 @@ import {
   type LiveSupportChatState,
 } from './live_support_chat_state';
 import type { SupportMessage } from './support_chat_transport';
-import { supportTexts as T, type TextPair } from './texts';
+import { supportTexts as T, type TextPair } from '../../texts/support_texts';
 
 /** A drag past this distance, or a quick flick down, dismisses the sheet. */
 const DISMISS_DRAG_PX = 120;

@@ -4,7 +4,7 @@ import {
   parseMessages,
   type SupportMessage,
 } from './support_chat_transport';
-import { supportTexts as T, type TextPair } from './texts';
+import { supportTexts as T, type TextPair } from '../../texts/support_texts';
 
 export const POLL_INTERVAL_MS = 5000;
 /** How close to its end the message list still counts as read to the bottom. */

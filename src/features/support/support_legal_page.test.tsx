@@ -5,7 +5,7 @@ import { languages } from '../../languages';
 import { SupportLegalPage } from './support_legal_page';
 import { buildSupportMailto } from './support_legal_page_state';
 import { supportDoubles, SupportProviders, TEST_INFO } from './test_support/support_harness';
-import { supportTexts as T, type TextPair } from './texts';
+import { supportTexts as T, type TextPair } from '../../texts/support_texts';
 
 function show(overrides: Parameters<typeof supportDoubles>[0] = {}) {
   const made = supportDoubles(overrides);

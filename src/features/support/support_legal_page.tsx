@@ -18,7 +18,8 @@ import { AppText } from '../../ui/app_text';
 import { useAppSnacks, useSnackInset } from '../../ui/app_snacks';
 import { LiveSupportChat } from './live_support_chat';
 import { LEGAL_PATHS, SupportLegalPageState } from './support_legal_page_state';
-import { supportTexts as T, type TextPair } from './texts';
+import { BACK_LABEL } from '../../texts/shared_texts';
+import { supportTexts as T, type TextPair } from '../../texts/support_texts';
 
 const MONOSPACE = 'monospace';
 
@@ -59,7 +60,7 @@ export function SupportLegalPage({ onBack, createState }: SupportLegalPageProps)
           <Appbar.Action
             icon={layout.icon('arrow-left')}
             onPress={onBack}
-            accessibilityLabel="Back"
+            accessibilityLabel={BACK_LABEL}
             testID="support-back"
           />
         )}

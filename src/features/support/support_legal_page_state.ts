@@ -11,7 +11,7 @@ import { isPersianLocale } from '../../locale_tags';
 import { LiveSupportChatState } from './live_support_chat_state';
 import { Observable } from '../../core/observable';
 import { SupportChatTransport } from './support_chat_transport';
-import { supportTexts as T, type TextPair } from './texts';
+import { supportMailTexts, supportTexts as T, type TextPair } from '../../texts/support_texts';
 
 export const PLACEHOLDER = '\u2014';
 
@@ -57,18 +57,18 @@ export function buildSupportMailto(
   address: string,
   info: { deviceId: string | null; appVersion: string; buildNumber: string; packageName: string },
 ): string {
-  const subject = 'Velkora support request';
+  const mail = supportMailTexts;
   const body =
     [
-      'Hello Velkora Support,',
+      mail.greeting,
       '',
-      `Device ID: ${info.deviceId ?? 'not available'}`,
-      `App version: ${info.appVersion} (${info.buildNumber})`,
-      `Package: ${info.packageName}`,
+      mail.deviceId(info.deviceId),
+      mail.appVersion(info.appVersion, info.buildNumber),
+      mail.packageName(info.packageName),
       '',
-      'Issue:',
+      mail.issue,
     ].join('\n') + '\n';
-  return `mailto:${address}?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(body)}`;
+  return `mailto:${address}?subject=${encodeURIComponent(mail.subject)}&body=${encodeURIComponent(body)}`;
 }
 
 /**

@@ -12,15 +12,17 @@ import {
 import type { HomeApiClient, HomeSecureStore } from '../home_page_deps';
 import {
   ACCESS_REQUEST_TIMEOUT_MS,
-  CONNECTION_FAILED_MESSAGE,
   REGISTRATION_TIMEOUT_MS,
-  STOP_FAILED_MESSAGE,
   TUNNEL_STOP_TIMEOUT_MS,
-  VPN_START_FAILED_MESSAGE,
 } from '../home_page_settings';
 import type { ControllerKit } from './controller_kit';
 import type { Monitors } from './monitors';
 import type { SilentFallback } from './silent_fallback';
+import {
+  CONNECTION_FAILED_MESSAGE,
+  STOP_FAILED_MESSAGE,
+  VPN_START_FAILED_MESSAGE,
+} from '../../../texts/messages';
 
 /** A tunnel question whose failure reads as no. */
 async function askQuietly(question: () => Promise<boolean>): Promise<boolean> {

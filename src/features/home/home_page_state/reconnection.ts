@@ -1,14 +1,11 @@
 import { sleep } from '../../../core/time_limits';
 import { VpnStatus } from '../../../core/vpn_engine';
 import { AccessConfigDocument } from '../access_config';
-import {
-  CONNECTION_LOST_MESSAGE,
-  RECONNECT_BUDGET_SECONDS,
-  RECONNECT_DELAYS_MS,
-} from '../home_page_settings';
+import { RECONNECT_BUDGET_SECONDS, RECONNECT_DELAYS_MS } from '../home_page_settings';
 import type { ControllerKit } from './controller_kit';
 import type { Monitors } from './monitors';
 import type { SilentFallback } from './silent_fallback';
+import { CONNECTION_LOST_MESSAGE } from '../../../texts/messages';
 
 /** Restarts a lost tunnel from the saved document with growing delays, within a fixed budget. */
 export class Reconnection {

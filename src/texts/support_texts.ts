@@ -1,10 +1,11 @@
-// The support screen and the live chat carry their own English and Persian texts (they do not use
-// the translation files). Each entry is [English, Persian] for `t(...pair)`. The Persian keeps the
+// The support subsystem carries its own English and Persian texts (it does not use the translation
+// files): the home screen's support button, the support screen and the live chat. Each entry is [English, Persian] for `t(...pair)`. The Persian keeps the
 // zero-width non-joiner inside words ("فعالیت\u200cهای", "گذرواژه\u200cها"), written as an escape so
 // that it stays visible in review.
 export type TextPair = readonly [en: string, fa: string];
 
 export const supportTexts = {
+  homeButton: ['Support', 'پشتیبانی'],
   title: ['Support & Legal', 'پشتیبانی و قوانین'],
   heroSubtitle: [
     'Get help, copy your device ID, and review important service information.',
@@ -65,3 +66,13 @@ export const supportTexts = {
     'پیام ارسال نشد. لطفاً اتصال اینترنت را بررسی کرده و دوباره تلاش کنید.',
   ],
 } as const satisfies Record<string, TextPair>;
+
+/** The support e-mail's subject and body lines: English in every language. */
+export const supportMailTexts = {
+  subject: 'Velkora support request',
+  greeting: 'Hello Velkora Support,',
+  deviceId: (id: string | null) => `Device ID: ${id ?? 'not available'}`,
+  appVersion: (version: string, build: string) => `App version: ${version} (${build})`,
+  packageName: (name: string) => `Package: ${name}`,
+  issue: 'Issue:',
+} as const;

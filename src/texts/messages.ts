@@ -1,0 +1,20 @@
+// The connection controller's messages: fixed English in every interface language.
+
+export const VPN_START_FAILED_MESSAGE = 'VPN could not start. Please try again.';
+export const CONNECTION_FAILED_MESSAGE = 'Connection failed. Please try again.';
+/** Disconnect found the tunnel still running after its stop. */
+export const STOP_FAILED_MESSAGE = 'The VPN could not be stopped. Please try again.';
+/** A reconnection gave up: told apart from the user's own disconnect. */
+export const CONNECTION_LOST_MESSAGE = 'The connection was lost. Please connect again.';
+/** The snack bar of a "Buy / Renew" whose market could not be found. */
+export const PACKAGE_LOOKUP_FAILED_MESSAGE =
+  'Package availability could not be determined. Please try again.';
+
+/** The service's refusals, by the word its reason carries. */
+export const REFUSAL_MESSAGES = {
+  blocked: 'This device has been blocked. Please contact support.',
+  quota: 'Your data package has been used up.',
+  expired: 'Your subscription has expired.',
+} as const;
+/** A refusal whose reason names none of the words. */
+export const ACCESS_DENIED_MESSAGE = 'Access denied. Please contact support.';
