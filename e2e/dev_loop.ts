@@ -21,11 +21,13 @@ import { after, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { launchChromium } from './environment';
+import { packageTexts } from '../src/texts/package_texts';
+import { homeTexts } from '../src/texts/home_texts';
 
 const ROOT = resolve(__dirname, '..');
-const SCREEN = join('src', 'features', 'package', 'package_page.tsx');
-const TITLE = 'Plans & pricing';
-const EDITED = 'Plans & pricing, edited';
+// The package screen's title, in the texts file that only that screen imports.
+const SCREEN = join('src', 'texts', 'package_texts.ts');
+const EDITED = `${packageTexts.title}, edited`;
 // Left out of the copy: history, builds and saved state have no part in a dev server.
 const SKIPPED = new Set(['.git', '.expo', '.harness-data', 'e2e', 'coverage']);
 
@@ -96,9 +98,9 @@ void test(
     // The first load waits for Metro's first bundle.
     await page.goto(url, { timeout: 180_000 });
     await page
-      .getByRole('button', { name: 'Buy / Renew', exact: true })
+      .getByRole('button', { name: homeTexts.buyRenew, exact: true })
       .click({ timeout: 180_000 });
-    await page.getByText(TITLE, { exact: true }).waitFor({ timeout: 60_000 });
+    await page.getByText(packageTexts.title, { exact: true }).waitFor({ timeout: 60_000 });
 
     // Both vanish with a reload: a value on the page's window and the count of navigations.
     await page.evaluate(() => Object.assign(window, { velkoraMarker: 'kept' }));
@@ -110,9 +112,12 @@ void test(
     // A new file in place of the copy's hard link, so that the project itself stays as it is.
     const screen = join(copy, SCREEN);
     const source = readFileSync(screen, 'utf8');
-    assert.ok(source.includes(`"${TITLE}"`), `${SCREEN} no longer holds the title "${TITLE}"`);
+    assert.ok(
+      source.includes(`'${packageTexts.title}'`),
+      `${SCREEN} no longer holds the title "${packageTexts.title}"`,
+    );
     unlinkSync(screen);
-    writeFileSync(screen, source.replace(`"${TITLE}"`, `"${EDITED}"`));
+    writeFileSync(screen, source.replace(`'${packageTexts.title}'`, `'${EDITED}'`));
 
     await page.getByText(EDITED, { exact: true }).waitFor({ timeout: 60_000 });
     assert.equal(

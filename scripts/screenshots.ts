@@ -12,6 +12,9 @@ import { launchChromium } from '../e2e/environment';
 import { translations, type Language } from '../e2e/home_screen';
 import { supportTexts as T, type TextPair } from '../src/texts/support_texts';
 import { startApp } from '../harness/start';
+import { homeTexts } from '../src/texts/home_texts';
+import { packageTexts } from '../src/texts/package_texts';
+import { BACK_LABEL } from '../src/texts/shared_texts';
 
 const OUT = resolve(__dirname, '..', 'docs', 'screenshots');
 const LANGUAGES: readonly [Language, string][] = [
@@ -73,14 +76,14 @@ async function shoot(page: Page, url: string, language: Language): Promise<void>
   await rest();
   await save('home_connected');
 
-  await page.getByRole('button', { name: 'Buy / Renew', exact: true }).click();
-  await page.getByText('Plans & pricing', { exact: true }).waitFor();
+  await page.getByRole('button', { name: homeTexts.buyRenew, exact: true }).click();
+  await page.getByText(packageTexts.title, { exact: true }).waitFor();
   await page.getByRole('radio').nth(1).click();
   await rest();
   // Past the ripple of the tap.
   await page.waitForTimeout(800);
   await save('package');
-  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByRole('button', { name: BACK_LABEL, exact: true }).click();
 
   await page.getByTestId('support-button').click();
   await page.getByTestId('device-id').waitFor();

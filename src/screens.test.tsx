@@ -24,11 +24,15 @@ import { SnackHost } from './ui/snack_host';
 import { SnackQueue } from './ui/snack_queue';
 import { DOUBLE_TAP_MS, ENTRANCE_LIMIT_MS, EntranceShield } from './ui/screen_entrance';
 import { TestProviders } from './ui/test_support/providers';
+import { PACKAGE_LOOKUP_FAILED_MESSAGE } from './texts/messages';
+import { homeTexts } from './texts/home_texts';
+import { packageTexts } from './texts/package_texts';
+import { BACK_LABEL, UNLIMITED } from './texts/shared_texts';
+import { supportTexts } from './texts/support_texts';
 
 /** An element of the rendered tree, as the queries return it. */
 type Element = ReturnType<typeof screen.getByTestId>;
 
-const LOOKUP_FAILED = 'Package availability could not be determined. Please try again.';
 const GIB = 1073741824;
 
 /** The market endpoint, answered when the test says so. */
@@ -85,7 +89,7 @@ async function showApp(support: Partial<SupportDoubles> = {}): Promise<App> {
 const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 
 const support = () => screen.getByTestId('support-button');
-const buyRenew = () => screen.getByRole('button', { name: 'Buy / Renew' });
+const buyRenew = () => screen.getByRole('button', { name: homeTexts.buyRenew });
 
 async function openSupport() {
   fireEvent.press(support());
@@ -182,17 +186,17 @@ const rows: [string, () => Promise<void>][] = [
 
       act(() => app.market.reply({ countryCode: 'DE' }));
       await advance(500);
-      expect(screen.queryByText('Plans & pricing')).toBeNull();
+      expect(screen.queryByText(packageTexts.title)).toBeNull();
       expect(screen.getByTestId('support-screen')).toBeOnTheScreen();
       // The controller still redrew Home under the support screen: it is usable again.
       expect(app.home.state.busy).toBe(false);
       expect(screen.getByTestId('buy-renew', { includeHiddenElements: true })).toBeEnabled();
       // The country was kept: once Home is shown again, a press opens the package screen at once.
-      fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+      fireEvent.press(screen.getByRole('button', { name: BACK_LABEL }));
       await advance(ENTRANCE_LIMIT_MS);
       fireEvent.press(buyRenew());
       await advance(500);
-      expect(screen.getByText('Plans & pricing')).toBeOnTheScreen();
+      expect(screen.getByText(packageTexts.title)).toBeOnTheScreen();
       expect(app.market.requests).toBe(1);
     },
   ],
@@ -204,7 +208,7 @@ const rows: [string, () => Promise<void>][] = [
       fireEvent.press(buyRenew());
       act(() => app.market.reply({}));
       await advance(0);
-      expect(screen.getByText(LOOKUP_FAILED)).toBeOnTheScreen();
+      expect(screen.getByText(PACKAGE_LOOKUP_FAILED_MESSAGE)).toBeOnTheScreen();
       // Two lines of text: the bar is 68 high, 8 from the bottom, so its top is 76 up.
       layOutSnack(68);
       await advance(300);
@@ -212,7 +216,7 @@ const rows: [string, () => Promise<void>][] = [
       expect(support()).toBeEnabled();
 
       await advance(4_000 + 250 + 300);
-      expect(screen.queryByText(LOOKUP_FAILED)).toBeNull();
+      expect(screen.queryByText(PACKAGE_LOOKUP_FAILED_MESSAGE)).toBeNull();
       expect(fabBottom()).toBe(16);
     },
   ],
@@ -221,21 +225,21 @@ const rows: [string, () => Promise<void>][] = [
     async () => {
       const app = await showApp();
       await openSupport();
-      const copy = screen.getByRole('button', { name: 'Copy device ID' });
+      const copy = screen.getByRole('button', { name: supportTexts.copyButton[0] });
       for (let tap = 0; tap < 3; tap += 1) {
         fireEvent.press(copy);
         await advance(200);
       }
       expect(app.support.copied).toEqual(['dev-8c1f', 'dev-8c1f', 'dev-8c1f']);
-      expect(screen.getByText('Device ID copied.')).toBeOnTheScreen();
+      expect(screen.getByText(supportTexts.deviceIdCopied[0])).toBeOnTheScreen();
       await advance(4_000 + 250);
-      expect(screen.queryByText('Device ID copied.')).toBeNull();
+      expect(screen.queryByText(supportTexts.deviceIdCopied[0])).toBeNull();
     },
   ],
   [
     'a Persian snack reads right to left in the Persian interface',
     async () => {
-      expect(await snackUnder('fa', 'شناسه دستگاه کپی شد.')).toMatchObject({
+      expect(await snackUnder('fa', supportTexts.deviceIdCopied[1])).toMatchObject({
         direction: 'rtl',
         // Start-aligned in its own direction, not pinned to the left.
         textAlign: 'auto',
@@ -246,7 +250,7 @@ const rows: [string, () => Promise<void>][] = [
   [
     'an English snack reads left to right in the Urdu interface, as the hero card does',
     async () => {
-      expect(await snackUnder('ur', LOOKUP_FAILED)).toMatchObject({
+      expect(await snackUnder('ur', PACKAGE_LOOKUP_FAILED_MESSAGE)).toMatchObject({
         direction: 'ltr',
         textAlign: 'auto',
       });
@@ -270,7 +274,7 @@ const rows: [string, () => Promise<void>][] = [
       expect(isShielded('support-screen')).toBe(false);
 
       // Back: Home comes into view again and waits the same way (here for the limit).
-      fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+      fireEvent.press(screen.getByRole('button', { name: BACK_LABEL }));
       await advance(0);
       expect(isShielded('home-screen')).toBe(true);
       await advance(ENTRANCE_LIMIT_MS - 1);
@@ -314,8 +318,8 @@ const rows: [string, () => Promise<void>][] = [
     'copying the device ID when the clipboard refuses says so, in English and Persian',
     async () => {
       for (const [locale, text] of [
-        ['en', 'Device ID could not be copied.'],
-        ['fa', 'شناسه دستگاه کپی نشد.'],
+        ['en', supportTexts.deviceIdCopyFailed[0]],
+        ['fa', supportTexts.deviceIdCopyFailed[1]],
       ]) {
         const app = await showApp({ locale, clipboardAnswer: false });
         await openSupport();
@@ -342,14 +346,16 @@ const rows: [string, () => Promise<void>][] = [
             />
           </TestProviders>,
         );
-        const line = screen.getByText(/^Data remaining: /).props.children.join('');
+        const line = screen
+          .getByText(new RegExp(`^${packageTexts.dataRemainingLabel}`))
+          .props.children.join('');
         screen.unmount();
         return line;
       };
-      expect(dataLine(10 * GIB, 0)).toBe('Data remaining: 0.0 GB');
-      expect(dataLine(10 * GIB, -5)).toBe('Data remaining: 0.0 GB');
-      expect(dataLine(0, 0)).toBe('Data remaining: Unlimited');
-      expect(dataLine(0, 5 * GIB)).toBe('Data remaining: Unlimited');
+      expect(dataLine(10 * GIB, 0)).toBe(`${packageTexts.dataRemainingLabel}0.0 GB`);
+      expect(dataLine(10 * GIB, -5)).toBe(`${packageTexts.dataRemainingLabel}0.0 GB`);
+      expect(dataLine(0, 0)).toBe(`${packageTexts.dataRemainingLabel}${UNLIMITED}`);
+      expect(dataLine(0, 5 * GIB)).toBe(`${packageTexts.dataRemainingLabel}${UNLIMITED}`);
     },
   ],
 ];

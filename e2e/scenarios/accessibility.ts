@@ -9,8 +9,11 @@ import { axeFindings, describeFindings } from '../axe';
 import { languages } from '../../src/languages';
 import { tapMain, testId, translations, waitForStatus } from '../home_screen';
 import { scenario } from '../scenario';
+import { REFUSAL_MESSAGES } from '../../src/texts/messages';
+import { homeTexts } from '../../src/texts/home_texts';
+import { packageTexts } from '../../src/texts/package_texts';
+import { BACK_LABEL } from '../../src/texts/shared_texts';
 
-const BLOCKED = 'This device has been blocked. Please contact support.';
 const INVISIBLE_MARKS = /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
 /** Where an element's box, or with `inked` the text drawn in it, starts and ends on screen. */
@@ -42,30 +45,30 @@ for (const { code: language, direction } of languages) {
 
       await admin.account({ refusal: 'blocked' });
       await tapMain(page, t.connect);
-      await page.getByText(BLOCKED, { exact: true }).waitFor();
+      await page.getByText(REFUSAL_MESSAGES.blocked, { exact: true }).waitFor();
       await check('home, failed with a message');
 
       // A slow tunnel start holds the connecting state for the check.
       await admin.account({ refusal: null });
       await admin.tunnel({ runningDelayMs: 3_000 });
-      await tapMain(page, 'Retry');
+      await tapMain(page, homeTexts.retry);
       await waitForStatus(page, t.connecting, 5_000);
       await check('home, connecting');
       await waitForStatus(page, t.connected);
       // Paper's hover layer was where a label lost its contrast.
-      await page.getByRole('button', { name: 'Buy / Renew', exact: true }).hover();
+      await page.getByRole('button', { name: homeTexts.buyRenew, exact: true }).hover();
       await check('home, connected, Buy / Renew under the pointer');
 
-      await page.getByRole('button', { name: 'Buy / Renew', exact: true }).click();
-      await page.getByText('Plans & pricing', { exact: true }).waitFor();
+      await page.getByRole('button', { name: homeTexts.buyRenew, exact: true }).click();
+      await page.getByText(packageTexts.title, { exact: true }).waitFor();
       await check('package screen, nothing chosen');
       const offer = page.getByRole('radio').first();
       assert.equal(await offer.getAttribute('aria-checked'), 'false');
       await offer.click();
-      await page.getByText('Payments unavailable', { exact: true }).waitFor();
+      await page.getByText(packageTexts.paymentsUnavailable, { exact: true }).waitFor();
       assert.equal(await offer.getAttribute('aria-checked'), 'true');
       await check('package screen, one offer chosen');
-      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await page.getByRole('button', { name: BACK_LABEL, exact: true }).click();
       await waitForStatus(page, t.connected);
 
       await testId(page, 'support-button').click();

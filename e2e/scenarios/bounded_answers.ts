@@ -4,12 +4,13 @@ import assert from 'node:assert/strict';
 import type { Harness } from '../../harness/harness';
 import { eventually, testId } from '../home_screen';
 import { scenario } from '../scenario';
+import { PACKAGE_LOOKUP_FAILED_MESSAGE } from '../../src/texts/messages';
+import { supportTexts } from '../../src/texts/support_texts';
+import { homeTexts } from '../../src/texts/home_texts';
+import { packageTexts } from '../../src/texts/package_texts';
 
 // Sent only as fast as the browser reads: if it read on, the transfer would take many seconds.
 const PAD = 256 * 1024 * 1024;
-const PACKAGE_LOOKUP_FAILED = 'Package availability could not be determined. Please try again.';
-const SEND_FAILED =
-  'Message could not be sent. Please check your internet connection and try again.';
 
 /** Waits until the harness saw the client close the connection in the middle of the answer. */
 async function seenCutOff(harness: Harness, method: string, path: string): Promise<void> {
@@ -30,13 +31,15 @@ scenario(
     const { page, harness, admin } = s;
     await admin.market({ padBytes: PAD });
     await s.open();
-    await page.getByRole('button', { name: 'Buy / Renew', exact: true }).click();
-    await page.getByText(PACKAGE_LOOKUP_FAILED, { exact: true }).waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: homeTexts.buyRenew, exact: true }).click();
+    await page
+      .getByText(PACKAGE_LOOKUP_FAILED_MESSAGE, { exact: true })
+      .waitFor({ timeout: 10_000 });
     await seenCutOff(harness, 'GET', '/api/v1/commercial/market');
-    assert.equal(await page.getByText('Plans & pricing', { exact: true }).count(), 0);
-    await page.getByRole('button', { name: 'Buy / Renew', exact: true }).waitFor();
+    assert.equal(await page.getByText(packageTexts.title, { exact: true }).count(), 0);
+    await page.getByRole('button', { name: homeTexts.buyRenew, exact: true }).waitFor();
     assert.equal(
-      await page.getByRole('button', { name: 'Buy / Renew', exact: true }).isEnabled(),
+      await page.getByRole('button', { name: homeTexts.buyRenew, exact: true }).isEnabled(),
       true,
     );
   },
@@ -49,11 +52,11 @@ scenario(
     await admin.support({ padBytes: PAD, applyTo: 'post' });
     await s.open();
     await testId(page, 'support-button').click();
-    await page.getByText('Live Support Chat', { exact: true }).first().click();
+    await page.getByText(supportTexts.liveChatTile[0], { exact: true }).first().click();
     await testId(page, 'support-chat-input').fill('Is the Istanbul server available tonight?');
-    await page.getByRole('button', { name: 'Start Chat', exact: true }).click();
-    await page.getByText(SEND_FAILED, { exact: true }).waitFor({ timeout: 10_000 });
-    await testId(page, 'bubble-user').getByText('Not sent', { exact: true }).waitFor();
+    await page.getByRole('button', { name: supportTexts.startChat[0], exact: true }).click();
+    await page.getByText(supportTexts.sendFailed[0], { exact: true }).waitFor({ timeout: 10_000 });
+    await testId(page, 'bubble-user').getByText(supportTexts.notSent[0], { exact: true }).waitFor();
     await seenCutOff(harness, 'POST', '/support/messages');
   },
 );

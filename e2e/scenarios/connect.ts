@@ -12,6 +12,7 @@ import {
 } from '../home_screen';
 import { scenario, type Session } from '../scenario';
 import { STOP_FAILED_MESSAGE } from '../../src/texts/messages';
+import { homeTexts } from '../../src/texts/home_texts';
 
 const en = translations.en;
 
@@ -275,9 +276,9 @@ scenario(
     await waitForStatus(page, en.connected);
     await admin.tunnel({ stopHangs: true });
     await tapMain(page, en.disconnect);
-    await waitForStatus(page, 'disconnecting', 5_000);
+    await waitForStatus(page, homeTexts.disconnecting, 5_000);
     assert.equal(
-      await page.getByRole('button', { name: 'disconnecting', exact: true }).isDisabled(),
+      await page.getByRole('button', { name: homeTexts.disconnecting, exact: true }).isDisabled(),
       true,
     );
     await s.shot('disconnecting');

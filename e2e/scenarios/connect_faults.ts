@@ -5,11 +5,16 @@ import assert from 'node:assert/strict';
 import type { HarnessState } from '../../harness/harness';
 import { lineText, tapMain, translations, waitForStatus } from '../home_screen';
 import { scenario, type Session } from '../scenario';
+import {
+  ACCESS_DENIED_MESSAGE,
+  CONNECTION_FAILED_MESSAGE,
+  REFUSAL_MESSAGES,
+  VPN_START_FAILED_MESSAGE,
+} from '../../src/texts/messages';
+import { homeTexts } from '../../src/texts/home_texts';
 
 const en = translations.en;
 const ACCESS = '/api/v1/access/config';
-const CONNECTION_FAILED = 'Connection failed. Please try again.';
-const VPN_NOT_STARTED = 'VPN could not start. Please try again.';
 
 const startTunnelCalls = (state: HarnessState) =>
   state.channelLog.filter((e) => e.method === 'startTunnel');
@@ -28,19 +33,19 @@ const cases: FaultCase[] = [
   {
     name: 'a refusal naming both blocked and quota shows the block message',
     arrange: (s) => s.admin.account({ refusal: 'quota', refusalText: 'Blocked: quota exceeded' }),
-    message: 'This device has been blocked. Please contact support.',
+    message: REFUSAL_MESSAGES.blocked,
     check: (state) => assert.deepEqual(accessStatuses(state), [403]),
   },
   {
     name: 'an expired subscription',
     arrange: (s) => s.admin.account({ expiresAt: new Date(Date.now() - 60_000).toISOString() }),
-    message: 'Your subscription has expired.',
+    message: REFUSAL_MESSAGES.expired,
     check: (state) => assert.deepEqual(accessStatuses(state), [403]),
   },
   {
     name: 'a refusal without any of the three words',
     arrange: (s) => s.admin.account({ refusal: 'blocked', refusalText: 'Not for you' }),
-    message: 'Access denied. Please contact support.',
+    message: ACCESS_DENIED_MESSAGE,
     check: (state) => assert.equal(startTunnelCalls(state).length, 0),
   },
   {
@@ -57,7 +62,7 @@ const cases: FaultCase[] = [
         scope: 'access',
       });
     },
-    message: 'This device has been blocked. Please contact support.',
+    message: REFUSAL_MESSAGES.blocked,
     check: (state) => assert.equal(startTunnelCalls(state).length, 0),
   },
   {
@@ -68,7 +73,7 @@ const cases: FaultCase[] = [
         method: '*',
         fault: { kind: 'missing' },
       }),
-    message: CONNECTION_FAILED,
+    message: CONNECTION_FAILED_MESSAGE,
     check: (state) => {
       assert.equal(state.registrations.length, 0);
       assert.deepEqual(accessStatuses(state), []);
@@ -77,19 +82,19 @@ const cases: FaultCase[] = [
   {
     name: 'a document whose plan is a number',
     arrange: (s) => s.admin.account({ overrides: { plan: 42 } }),
-    message: CONNECTION_FAILED,
+    message: CONNECTION_FAILED_MESSAGE,
     check: (state) => assert.equal(startTunnelCalls(state).length, 0),
   },
   {
     name: 'a document without any server',
     arrange: (s) => s.admin.account({ omitKeys: ['server', 'servers'] }),
-    message: VPN_NOT_STARTED,
+    message: VPN_START_FAILED_MESSAGE,
     check: (state) => assert.equal(startTunnelCalls(state).length, 0),
   },
   {
     name: 'the tunnel refuses every start',
     arrange: (s) => s.admin.tunnel({ startAnswersFalse: true }),
-    message: VPN_NOT_STARTED,
+    message: VPN_START_FAILED_MESSAGE,
     check: (state) => {
       const starts = startTunnelCalls(state);
       assert.deepEqual(
@@ -102,7 +107,7 @@ const cases: FaultCase[] = [
   {
     name: 'the tunnel has no native handler',
     arrange: (s) => s.admin.tunnel({ missingHandler: true }),
-    message: VPN_NOT_STARTED,
+    message: VPN_START_FAILED_MESSAGE,
     check: (state) => assert.equal(state.tunnel.running, false),
   },
 ];
@@ -112,9 +117,9 @@ for (const fault of cases) {
     await fault.arrange(s);
     await s.open();
     await tapMain(s.page, en.connect);
-    await waitForStatus(s.page, 'failed');
+    await waitForStatus(s.page, homeTexts.failed);
     assert.equal(await lineText(s.page, 'error-line'), fault.message);
-    await s.page.getByRole('button', { name: 'Retry', exact: true }).waitFor();
+    await s.page.getByRole('button', { name: homeTexts.retry, exact: true }).waitFor();
     fault.check(s.harness.state);
   });
 }

@@ -3,6 +3,12 @@ import assert from 'node:assert/strict';
 
 import { lineText, tapMain, testId, translations, waitForStatus } from '../home_screen';
 import { scenario } from '../scenario';
+import { homeTexts } from '../../src/texts/home_texts';
+import {
+  CONNECTION_FAILED_MESSAGE,
+  REFUSAL_MESSAGES,
+  VPN_START_FAILED_MESSAGE,
+} from '../../src/texts/messages';
 
 const en = translations.en;
 const ACCESS = '/api/v1/access/config';
@@ -14,14 +20,11 @@ scenario(
     await admin.account({ refusal: 'blocked' });
     await s.open();
     await tapMain(page, en.connect);
-    await waitForStatus(page, 'failed');
+    await waitForStatus(page, homeTexts.failed);
     await s.shot('blocked');
 
-    assert.equal(
-      await lineText(page, 'error-line'),
-      'This device has been blocked. Please contact support.',
-    );
-    await page.getByRole('button', { name: 'Retry', exact: true }).waitFor();
+    assert.equal(await lineText(page, 'error-line'), REFUSAL_MESSAGES.blocked);
+    await page.getByRole('button', { name: homeTexts.retry, exact: true }).waitFor();
     assert.equal(await testId(page, 'shield-outlined').count(), 1);
     const access = harness.state.requestLog.filter((e) => e.path === ACCESS && e.method === 'POST');
     assert.deepEqual(
@@ -46,14 +49,14 @@ scenario(
     await serviceDown(true);
     await s.open();
     await tapMain(page, en.connect);
-    await waitForStatus(page, 'failed');
+    await waitForStatus(page, homeTexts.failed);
     await s.shot('unreachable-fresh-install');
-    assert.equal(await lineText(page, 'error-line'), 'Connection failed. Please try again.');
+    assert.equal(await lineText(page, 'error-line'), CONNECTION_FAILED_MESSAGE);
     assert.equal(await s.storedDocument(), null);
     assert.equal(harness.state.tunnel.startCount, 0);
 
     await serviceDown(false);
-    await tapMain(page, 'Retry');
+    await tapMain(page, homeTexts.retry);
     await waitForStatus(page, en.connected);
     assert.equal(await lineText(page, 'error-line'), null);
     await tapMain(page, en.disconnect);
@@ -77,10 +80,10 @@ scenario('every server down: VPN could not start, the fetched document stays sav
   for (const id of ['de-fra-1', 'nl-ams-1', 'tr-ist-1']) await admin.server({ id, up: false });
   await s.open();
   await tapMain(page, en.connect);
-  await waitForStatus(page, 'failed');
+  await waitForStatus(page, homeTexts.failed);
   await s.shot('no-server');
 
-  assert.equal(await lineText(page, 'error-line'), 'VPN could not start. Please try again.');
+  assert.equal(await lineText(page, 'error-line'), VPN_START_FAILED_MESSAGE);
   // Unreachable servers are passed over before the tunnel is asked.
   assert.equal(harness.state.channelLog.filter((e) => e.method === 'startTunnel').length, 0);
   assert.equal(harness.state.tunnel.running, false);

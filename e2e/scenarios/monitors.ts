@@ -12,6 +12,8 @@ import {
   waitForStatus,
 } from '../home_screen';
 import { scenario, type Session } from '../scenario';
+import { homeTexts } from '../../src/texts/home_texts';
+import { REFUSAL_MESSAGES } from '../../src/texts/messages';
 
 const en = translations.en;
 
@@ -158,10 +160,10 @@ scenario(
 
     await admin.account({ refusal: 'quota' });
     await s.context.clock.fastForward(60_000);
-    await waitForStatus(page, 'failed', 15_000);
+    await waitForStatus(page, homeTexts.failed, 15_000);
     await s.shot('quota-used-up');
-    assert.equal(await lineText(page, 'error-line'), 'Your data package has been used up.');
-    await page.getByRole('button', { name: 'Retry', exact: true }).waitFor();
+    assert.equal(await lineText(page, 'error-line'), REFUSAL_MESSAGES.quota);
+    await page.getByRole('button', { name: homeTexts.retry, exact: true }).waitFor();
     const accessRequests = harness.state.requestLog.filter(
       (entry) => entry.path === '/api/v1/access/config' && entry.method === 'POST',
     );

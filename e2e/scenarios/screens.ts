@@ -15,10 +15,14 @@ import {
 } from '../home_screen';
 import { languages } from '../../src/languages';
 import { scenario } from '../scenario';
+import { PACKAGE_LOOKUP_FAILED_MESSAGE } from '../../src/texts/messages';
+import { homeTexts } from '../../src/texts/home_texts';
+import { supportTexts } from '../../src/texts/support_texts';
+import { packageTexts } from '../../src/texts/package_texts';
+import { BACK_LABEL, UNLIMITED } from '../../src/texts/shared_texts';
 
 const en = translations.en;
 const MARKET = '/api/v1/commercial/market';
-const PACKAGE_LOOKUP_FAILED = 'Package availability could not be determined. Please try again.';
 
 async function chooseLanguage(page: Page, language: Language): Promise<void> {
   const name = languages.find((entry) => entry.code === language)?.name;
@@ -49,10 +53,10 @@ scenario(
     await s.shot('one-day-plan');
 
     assert.equal(await lineText(page, 'plan-line'), `${en.package}: ${en.package_1day}`);
-    assert.equal(await lineText(page, 'expiry-line'), 'Time remaining: 5h 30m');
+    assert.equal(await lineText(page, 'expiry-line'), homeTexts.timeRemaining('5h 30m'));
     await s.context.clock.fastForward(60_000);
     await page
-      .locator('[data-testid="expiry-line"]', { hasText: 'Time remaining: 5h 29m' })
+      .locator('[data-testid="expiry-line"]', { hasText: homeTexts.timeRemaining('5h 29m') })
       .waitFor({ timeout: 5_000 });
   },
   { clock: true },
@@ -89,8 +93,8 @@ scenario('every language switches the translated texts; fixed texts stay', async
     await s.shot(`home-${language}`);
     assert.equal(await page.getByRole('heading').first().textContent(), t.app_name);
     await page.getByRole('button', { name: t.connect, exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Buy / Renew', exact: true }).waitFor();
-    const support = language === 'fa' ? 'پشتیبانی' : 'Support';
+    await page.getByRole('button', { name: homeTexts.buyRenew, exact: true }).waitFor();
+    const support = language === 'fa' ? supportTexts.homeButton[1] : supportTexts.homeButton[0];
     assert.equal(await testId(page, 'support-button').getAttribute('aria-label'), support);
   }
 
@@ -115,30 +119,28 @@ scenario(
     await testId(page, 'support-button').click();
 
     for (const text of [
-      'پشتیبانی و قوانین',
-      'راهنمایی بگیرید، شناسه دستگاه را کپی کنید، و اطلاعات مهم سرویس را ببینید.',
-      'شناسه دستگاه',
-      'هنوز در دسترس نیست',
-      'گفتگوی زنده پشتیبانی',
-      'فعالیت\u200cهای مجاز و غیرمجاز.',
-      'قوانین و اطلاعات سرویس',
+      supportTexts.title[1],
+      supportTexts.heroSubtitle[1],
+      supportTexts.deviceCardTitle[1],
+      supportTexts.noDeviceId[1],
+      supportTexts.liveChatTile[1],
+      supportTexts.acceptableUseSubtitle[1],
+      supportTexts.legalCardTitle[1],
     ]) {
       await page.getByText(text, { exact: true }).first().waitFor({ timeout: 5_000 });
     }
     await s.shot('support-fa');
 
-    await page.getByText('گفتگوی زنده پشتیبانی', { exact: true }).click();
+    await page.getByText(supportTexts.liveChatTile[1], { exact: true }).click();
     for (const text of [
-      'گفتگوی پشتیبانی زنده',
-      'مشکل خود را توضیح دهید. اگر شناسه دستگاه موجود است، آن را اضافه کنید.',
-      'لطفاً گذرواژه\u200cها، اطلاعات پرداخت، کلیدهای خصوصی یا اطلاعات حساس دیگر را در این گفتگو ارسال نکنید.',
+      supportTexts.chatTitle[1],
+      supportTexts.introBefore[1],
+      supportTexts.privacyNote[1],
     ]) {
       await page.getByText(text, { exact: true }).first().waitFor({ timeout: 5_000 });
     }
-    await page.getByRole('button', { name: 'شروع گفتگو', exact: true }).click();
-    await page
-      .getByText('لطفاً قبل از ارسال، پیام خود را بنویسید.', { exact: true })
-      .waitFor({ timeout: 5_000 });
+    await page.getByRole('button', { name: supportTexts.startChat[1], exact: true }).click();
+    await page.getByText(supportTexts.emptyInput[1], { exact: true }).waitFor({ timeout: 5_000 });
     await s.shot('chat-fa');
   },
 );
@@ -150,8 +152,8 @@ scenario(
     await s.open();
     await tapMain(page, en.connect);
     await waitForStatus(page, en.connected);
-    await page.getByRole('button', { name: 'Buy / Renew', exact: true }).click();
-    await page.getByText('Plans & pricing', { exact: true }).waitFor();
+    await page.getByRole('button', { name: homeTexts.buyRenew, exact: true }).click();
+    await page.getByText(packageTexts.title, { exact: true }).waitFor();
     await s.shot('package-screen-pk');
 
     for (const [title, price] of [
@@ -163,13 +165,16 @@ scenario(
       await page.getByText(price, { exact: true }).waitFor();
     }
     assert.equal(await page.getByText(/^PKR /).count(), 3);
-    await page.getByText('Package: Monthly', { exact: true }).filter({ visible: true }).waitFor();
+    await page
+      .getByText(`${packageTexts.planLabel}Monthly`, { exact: true })
+      .filter({ visible: true })
+      .waitFor();
     assert.equal(harness.state.requestLog.filter((e) => e.path === MARKET).length, 0);
 
     // A pick previews it; payments stay off.
     await page.getByText('Weekly', { exact: true }).first().click();
-    await page.getByText('Payments unavailable', { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByText(packageTexts.paymentsUnavailable, { exact: true }).waitFor();
+    await page.getByRole('button', { name: BACK_LABEL, exact: true }).click();
     await waitForStatus(page, en.connected);
   },
 );
@@ -180,11 +185,11 @@ scenario(
     const { page, harness, admin } = s;
     await admin.market({ countryCode: 'unknown' });
     await s.open();
-    await page.getByRole('button', { name: 'Buy / Renew', exact: true }).click();
-    await page.getByText(PACKAGE_LOOKUP_FAILED, { exact: true }).waitFor();
+    await page.getByRole('button', { name: homeTexts.buyRenew, exact: true }).click();
+    await page.getByText(PACKAGE_LOOKUP_FAILED_MESSAGE, { exact: true }).waitFor();
     await s.shot('market-unresolved');
 
-    assert.equal(await page.getByText('Plans & pricing', { exact: true }).count(), 0);
+    assert.equal(await page.getByText(packageTexts.title, { exact: true }).count(), 0);
     const lookups = harness.state.requestLog.filter((e) => e.path === MARKET && e.method === 'GET');
     assert.deepEqual(
       lookups.map((e) => [e.listener, e.status]),
@@ -250,36 +255,33 @@ scenario(
       await waitForStatus(page, t.not_connected, 5_000);
       seen[`home ${language}`] = await appBarTitleInset(page, t.app_name);
 
-      await page.getByRole('button', { name: 'Buy / Renew', exact: true }).click();
-      seen[`package ${language}`] = await appBarTitleInset(page, 'Plans & pricing');
+      await page.getByRole('button', { name: homeTexts.buyRenew, exact: true }).click();
+      seen[`package ${language}`] = await appBarTitleInset(page, packageTexts.title);
       await page
-        .getByRole('button', { name: 'Back', exact: true })
+        .getByRole('button', { name: BACK_LABEL, exact: true })
         .filter({ visible: true })
         .click();
       await waitForStatus(page, t.not_connected, 5_000);
 
       await testId(page, 'support-button').click();
-      seen[`support ${language}`] = await appBarTitleInset(page, 'Support & Legal');
+      seen[`support ${language}`] = await appBarTitleInset(page, supportTexts.title[0]);
       // The hero card's English texts are left-aligned in Arabic too: with the icon on the right
       // they start at the card's left padding (16); in English after the icon on the left (88).
-      const heroLeft = await page
-        .getByText('Get help, copy your device ID, and review important service information.')
-        .evaluate((element) => {
-          const card = element.closest('[data-testid="support-legal-list"] > * > *');
-          const range = document.createRange();
-          range.selectNodeContents(element);
-          const lines = Array.from(range.getClientRects());
-          return {
-            fromCardLeft: Math.round(
-              Math.min(...lines.map((line) => line.left)) -
-                (card?.getBoundingClientRect().left ?? 0),
-            ),
-          };
-        });
+      const heroLeft = await page.getByText(supportTexts.heroSubtitle[0]).evaluate((element) => {
+        const card = element.closest('[data-testid="support-legal-list"] > * > *');
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const lines = Array.from(range.getClientRects());
+        return {
+          fromCardLeft: Math.round(
+            Math.min(...lines.map((line) => line.left)) - (card?.getBoundingClientRect().left ?? 0),
+          ),
+        };
+      });
       seen[`hero ${language}`] = { inset: heroLeft.fromCardLeft, dir: 'ltr' };
       await s.shot(`support-app-bar-${language}`);
       await page
-        .getByRole('button', { name: 'Back', exact: true })
+        .getByRole('button', { name: BACK_LABEL, exact: true })
         .filter({ visible: true })
         .click();
       await waitForStatus(page, t.not_connected, 5_000);
@@ -305,8 +307,6 @@ scenario(
 // one tap for one action, "0.0 GB" for a used-up quota.
 
 const PRIVACY = '/legal/privacy.html';
-const NO_DEVICE_ID = 'Device ID is not available yet.';
-const NO_DEVICE_ID_FA = 'شناسه دستگاه هنوز ساخته نشده است.';
 
 interface Box {
   left: number;
@@ -355,10 +355,10 @@ scenario(
       await route.continue();
     });
     await s.open();
-    await page.getByRole('button', { name: 'Buy / Renew', exact: true }).click();
+    await page.getByRole('button', { name: homeTexts.buyRenew, exact: true }).click();
     await testId(page, 'support-button').click();
-    await page.getByText('Live Support Chat', { exact: true }).first().click();
-    await page.getByRole('dialog', { name: 'Live Support Chat' }).waitFor();
+    await page.getByText(supportTexts.liveChatTile[0], { exact: true }).first().click();
+    await page.getByRole('dialog', { name: supportTexts.chatTitle[0] }).waitFor();
 
     await eventually(() =>
       assert.deepEqual(
@@ -368,15 +368,17 @@ scenario(
     );
     await page.waitForTimeout(500);
     await s.shot('market-answered-under-chat');
-    assert.equal(await page.getByText('Plans & pricing', { exact: true }).count(), 0);
-    await page.getByRole('dialog', { name: 'Live Support Chat' }).waitFor();
+    assert.equal(await page.getByText(packageTexts.title, { exact: true }).count(), 0);
+    await page.getByRole('dialog', { name: supportTexts.chatTitle[0] }).waitFor();
 
     // Home was unblocked underneath; the country was kept, so the next press opens at once.
-    await page.getByRole('button', { name: 'Close', exact: true }).click();
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: supportTexts.close[0], exact: true }).click();
+    await page.getByRole('button', { name: BACK_LABEL, exact: true }).click();
     await waitForStatus(page, en.not_connected);
-    await page.getByRole('button', { name: 'Buy / Renew', exact: true }).click({ timeout: 2_000 });
-    await page.getByText('Plans & pricing', { exact: true }).waitFor();
+    await page
+      .getByRole('button', { name: homeTexts.buyRenew, exact: true })
+      .click({ timeout: 2_000 });
+    await page.getByText(packageTexts.title, { exact: true }).waitFor();
     assert.equal(harness.state.requestLog.filter((e) => e.path === MARKET).length, 1);
   },
 );
@@ -389,8 +391,8 @@ scenario(
     await s.open();
     const fabAtRest = await boxOf(page, 'support-button');
 
-    await page.getByRole('button', { name: 'Buy / Renew', exact: true }).click();
-    await page.getByText(PACKAGE_LOOKUP_FAILED, { exact: true }).waitFor();
+    await page.getByRole('button', { name: homeTexts.buyRenew, exact: true }).click();
+    await page.getByText(PACKAGE_LOOKUP_FAILED_MESSAGE, { exact: true }).waitFor();
     await page.waitForTimeout(400);
     await s.shot('snack-over-button-en');
     const snack = await boxOf(page, 'snack-bar');
@@ -402,25 +404,27 @@ scenario(
 
     // The button acts while the snack shows.
     await testId(page, 'support-button').click({ timeout: 2_000 });
-    await page.getByText('Support & Legal', { exact: true }).first().waitFor();
-    await page.getByText(PACKAGE_LOOKUP_FAILED, { exact: true }).waitFor({ state: 'detached' });
+    await page.getByText(supportTexts.title[0], { exact: true }).first().waitFor();
+    await page
+      .getByText(PACKAGE_LOOKUP_FAILED_MESSAGE, { exact: true })
+      .waitFor({ state: 'detached' });
 
     // Three taps: one snack, gone after its 4 s. (Not connected yet: no identifier to copy.)
-    const copy = page.getByRole('button', { name: 'Copy device ID', exact: true });
+    const copy = page.getByRole('button', { name: supportTexts.copyButton[0], exact: true });
     for (let tap = 0; tap < 3; tap += 1) await copy.click();
-    await page.getByText(NO_DEVICE_ID, { exact: true }).waitFor();
+    await page.getByText(supportTexts.deviceIdMissing[0], { exact: true }).waitFor();
     await page.waitForTimeout(4_600);
-    assert.equal(await page.getByText(NO_DEVICE_ID, { exact: true }).count(), 0);
+    assert.equal(await page.getByText(supportTexts.deviceIdMissing[0], { exact: true }).count(), 0);
 
     // Persian: the snack reads from the right; back on Home the button stands above it.
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: BACK_LABEL, exact: true }).click();
     await chooseLanguage(page, 'fa');
     await waitForStatus(page, translations.fa.not_connected, 5_000);
     await testId(page, 'support-button').click();
-    await page.getByRole('button', { name: 'کپی شناسه دستگاه', exact: true }).click();
-    await page.getByText(NO_DEVICE_ID_FA, { exact: true }).waitFor();
+    await page.getByRole('button', { name: supportTexts.copyButton[1], exact: true }).click();
+    await page.getByText(supportTexts.deviceIdMissing[1], { exact: true }).waitFor();
     assert.deepEqual(await snackTextLayout(page), { direction: 'rtl', fromStart: true });
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: BACK_LABEL, exact: true }).click();
     await waitForStatus(page, translations.fa.not_connected, 5_000);
     await page.waitForTimeout(400);
     await s.shot('snack-over-button-fa');
@@ -430,11 +434,13 @@ scenario(
     assert.equal(await supportButtonOnTop(page), true);
 
     // Urdu: the English snack reads from the left, as the support hero card does.
-    await page.getByText(NO_DEVICE_ID_FA, { exact: true }).waitFor({ state: 'detached' });
+    await page
+      .getByText(supportTexts.deviceIdMissing[1], { exact: true })
+      .waitFor({ state: 'detached' });
     await chooseLanguage(page, 'ur');
     await waitForStatus(page, translations.ur.not_connected, 5_000);
-    await page.getByRole('button', { name: 'Buy / Renew', exact: true }).click();
-    await page.getByText(PACKAGE_LOOKUP_FAILED, { exact: true }).waitFor();
+    await page.getByRole('button', { name: homeTexts.buyRenew, exact: true }).click();
+    await page.getByText(PACKAGE_LOOKUP_FAILED_MESSAGE, { exact: true }).waitFor();
     assert.deepEqual(await snackTextLayout(page), { direction: 'ltr', fromStart: true });
     await s.shot('snack-over-button-ur');
   },
@@ -481,12 +487,12 @@ scenario('a double tap opens one screen, and its second tap lands on nothing the
   await s.open();
   // The support screen's code is in after its first opening; the next one draws at once.
   await testId(page, 'support-button').click();
-  await page.getByText('Support & Legal', { exact: true }).first().waitFor();
-  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByText(supportTexts.title[0], { exact: true }).first().waitFor();
+  await page.getByRole('button', { name: BACK_LABEL, exact: true }).click();
   await waitForStatus(page, en.not_connected);
 
   const tapped = await doubleTap(page, testId(page, 'support-button'));
-  await page.getByText('Support & Legal', { exact: true }).first().waitFor();
+  await page.getByText(supportTexts.title[0], { exact: true }).first().waitFor();
   await page.waitForTimeout(1_000);
   // What the second tap found there.
   assert.match((await controlAt(page, tapped)) ?? '', /Privacy Policy/);
@@ -495,8 +501,11 @@ scenario('a double tap opens one screen, and its second tap lands on nothing the
   assert.equal(harness.state.requestLog.filter((e) => e.path === PRIVACY).length, 0);
 
   // The chat tile opens the sheet once, and the second tap, on its backdrop, does not close it.
-  const chat = page.getByRole('dialog', { name: 'Live Support Chat' });
-  const onChat = await doubleTap(page, page.getByText('Live Support Chat', { exact: true }));
+  const chat = page.getByRole('dialog', { name: supportTexts.chatTitle[0] });
+  const onChat = await doubleTap(
+    page,
+    page.getByText(supportTexts.liveChatTile[0], { exact: true }),
+  );
   await chat.waitFor();
   await page.waitForTimeout(1_000);
   assert.equal(await chat.count(), 1);
@@ -507,22 +516,22 @@ scenario('a double tap opens one screen, and its second tap lands on nothing the
   await chat.waitFor({ state: 'detached' });
 
   // A tap once the screen is in acts as usual.
-  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByRole('button', { name: BACK_LABEL, exact: true }).click();
   await waitForStatus(page, en.not_connected);
 
   // "Buy / Renew" with a known country opens the package screen at once; no offer gets picked.
   await tapMain(page, en.connect);
   await waitForStatus(page, en.connected);
   const onBuy = await doubleTap(page, testId(page, 'buy-renew'));
-  await page.getByText('Plans & pricing', { exact: true }).waitFor();
+  await page.getByText(packageTexts.title, { exact: true }).waitFor();
   await page.waitForTimeout(1_000);
   assert.match((await controlAt(page, onBuy)) ?? '', /Weekly/);
   const checked = await page
     .getByRole('radio')
     .evaluateAll((offers) => offers.map((offer) => offer.getAttribute('aria-checked')));
   assert.deepEqual(checked, ['false', 'false', 'false']);
-  await page.getByText('Select a package to preview', { exact: true }).waitFor();
-  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByText(packageTexts.selectToPreview, { exact: true }).waitFor();
+  await page.getByRole('button', { name: BACK_LABEL, exact: true }).click();
   await waitForStatus(page, en.connected);
 });
 
@@ -534,8 +543,11 @@ scenario('a used-up quota reads 0 B on Home and 0.0 GB on the package screen', a
   await tapMain(page, en.connect);
   await waitForStatus(page, en.connected);
   assert.equal(await lineText(page, 'data-line'), `${en.remaining_data}: 0 B`);
-  await page.getByRole('button', { name: 'Buy / Renew', exact: true }).click();
-  await page.getByText('Data remaining: 0.0 GB', { exact: true }).waitFor();
+  await page.getByRole('button', { name: homeTexts.buyRenew, exact: true }).click();
+  await page.getByText(`${packageTexts.dataRemainingLabel}0.0 GB`, { exact: true }).waitFor();
   await s.shot('package-used-up');
-  assert.equal(await page.getByText('Data remaining: Unlimited', { exact: true }).count(), 0);
+  assert.equal(
+    await page.getByText(`${packageTexts.dataRemainingLabel}${UNLIMITED}`, { exact: true }).count(),
+    0,
+  );
 });

@@ -12,6 +12,7 @@ import {
 } from '../home_screen';
 import { scenario } from '../scenario';
 import { CONNECTION_LOST_MESSAGE, STOP_FAILED_MESSAGE } from '../../src/texts/messages';
+import { homeTexts } from '../../src/texts/home_texts';
 
 const en = translations.en;
 
@@ -59,7 +60,7 @@ scenario(
     await waitForStatus(page, en.connected);
     await admin.tunnel({ stillRunningAfterStop: true });
     await tapMain(page, en.disconnect);
-    await waitForStatus(page, 'disconnecting', 5_000);
+    await waitForStatus(page, homeTexts.disconnecting, 5_000);
     // The stop polls for 12 s, then the tunnel is asked whether it still runs.
     await waitForStatus(page, en.connected, 20_000);
     await s.shot('stop-failed');

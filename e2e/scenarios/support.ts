@@ -3,11 +3,10 @@ import assert from 'node:assert/strict';
 
 import { tapMain, testId, translations, waitForStatus } from '../home_screen';
 import { scenario } from '../scenario';
+import { supportTexts } from '../../src/texts/support_texts';
 
 const en = translations.en;
 const SUPPORT = '/support/messages';
-const SEND_FAILED =
-  'Message could not be sent. Please check your internet connection and try again.';
 const AGENT_REPLY =
   'Hello, this is Velkora support. We received your message and are looking into it.';
 
@@ -21,19 +20,19 @@ scenario(
     const { deviceId } = harness.state.registrations[0];
 
     await testId(page, 'support-button').click();
-    await page.getByText('Support & Legal', { exact: true }).first().waitFor();
+    await page.getByText(supportTexts.title[0], { exact: true }).first().waitFor();
     assert.equal(await testId(page, 'device-id').textContent(), deviceId);
-    await page.getByRole('button', { name: 'Copy device ID', exact: true }).click();
-    await page.getByText('Device ID copied.', { exact: true }).waitFor();
+    await page.getByRole('button', { name: supportTexts.copyButton[0], exact: true }).click();
+    await page.getByText(supportTexts.deviceIdCopied[0], { exact: true }).waitFor();
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), deviceId);
     await s.shot('support-screen');
 
-    await page.getByText('Live Support Chat', { exact: true }).first().click();
-    await page.getByText('Describe your issue. Include your Device ID if available.').waitFor();
+    await page.getByText(supportTexts.liveChatTile[0], { exact: true }).first().click();
+    await page.getByText(supportTexts.introBefore[0]).waitFor();
     const message = 'My tunnel drops every evening around eight o’clock.';
     await testId(page, 'support-chat-input').fill(`  ${message}  `);
-    await page.getByRole('button', { name: 'Start Chat', exact: true }).click();
-    await page.getByText('You are chatting with Velkora support.', { exact: true }).waitFor();
+    await page.getByRole('button', { name: supportTexts.startChat[0], exact: true }).click();
+    await page.getByText(supportTexts.introChatting[0], { exact: true }).waitFor();
     // The service's echo of the message replaces the local one: trimmed, and sent.
     await testId(page, 'bubble-user').getByText(message, { exact: true }).waitFor();
 
@@ -61,14 +60,16 @@ scenario(
     const posts = () =>
       harness.state.requestLog.filter((e) => e.method === 'POST' && e.path === SUPPORT);
     const postsBefore = posts().length;
-    await page.getByRole('button', { name: 'End Chat', exact: true }).click();
-    await testId(page, 'bubble-system').getByText('Chat ended.', { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Start Chat', exact: true }).waitFor();
+    await page.getByRole('button', { name: supportTexts.endChat[0], exact: true }).click();
+    await testId(page, 'bubble-system')
+      .getByText(supportTexts.chatEnded[0], { exact: true })
+      .waitFor();
+    await page.getByRole('button', { name: supportTexts.startChat[0], exact: true }).waitFor();
     assert.equal(
-      await page.getByRole('button', { name: 'End Chat', exact: true }).isDisabled(),
+      await page.getByRole('button', { name: supportTexts.endChat[0], exact: true }).isDisabled(),
       true,
     );
-    await page.getByText('Describe your issue. Include your Device ID if available.').waitFor();
+    await page.getByText(supportTexts.introBefore[0]).waitFor();
     // The earlier conversation stays on screen; nothing was sent to end it.
     await testId(page, 'bubble-support').getByText(AGENT_REPLY, { exact: true }).waitFor();
     assert.equal(posts().length, postsBefore);
@@ -92,16 +93,16 @@ scenario(
     await admin.support({ html500: true, applyTo: 'post' });
     await s.open();
     await testId(page, 'support-button').click();
-    await page.getByText('Live Support Chat', { exact: true }).first().click();
+    await page.getByText(supportTexts.liveChatTile[0], { exact: true }).first().click();
     const message = 'Is the Istanbul server available tonight?';
     await testId(page, 'support-chat-input').fill(message);
-    await page.getByRole('button', { name: 'Start Chat', exact: true }).click();
+    await page.getByRole('button', { name: supportTexts.startChat[0], exact: true }).click();
 
-    await page.getByText(SEND_FAILED, { exact: true }).waitFor();
-    await testId(page, 'bubble-user').getByText('Not sent', { exact: true }).waitFor();
+    await page.getByText(supportTexts.sendFailed[0], { exact: true }).waitFor();
+    await testId(page, 'bubble-user').getByText(supportTexts.notSent[0], { exact: true }).waitFor();
     // The text is not put back into the input; the dialog stays in the chatting state.
     assert.equal(await testId(page, 'support-chat-input').inputValue(), '');
-    await page.getByRole('button', { name: 'Send', exact: true }).waitFor();
+    await page.getByRole('button', { name: supportTexts.send[0], exact: true }).waitFor();
     await s.shot('send-failed');
     assert.deepEqual(
       harness.state.requestLog
@@ -112,8 +113,10 @@ scenario(
 
     await admin.support({ html500: false });
     await testId(page, 'support-chat-input').fill('Second try');
-    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.getByRole('button', { name: supportTexts.send[0], exact: true }).click();
     await testId(page, 'bubble-user').getByText('Second try', { exact: true }).waitFor();
-    await page.getByText(SEND_FAILED, { exact: true }).waitFor({ state: 'detached' });
+    await page
+      .getByText(supportTexts.sendFailed[0], { exact: true })
+      .waitFor({ state: 'detached' });
   },
 );

@@ -4,6 +4,9 @@ import assert from 'node:assert/strict';
 
 import { eventually, lineText, tapMain, translations, waitForStatus } from '../home_screen';
 import { scenario, type Session } from '../scenario';
+import { homeTexts } from '../../src/texts/home_texts';
+import { REFUSAL_MESSAGES } from '../../src/texts/messages';
+import { packageTexts } from '../../src/texts/package_texts';
 
 const en = translations.en;
 const MARKET = '/api/v1/commercial/market';
@@ -57,10 +60,10 @@ scenario('a refused connect over a tunnel that a restart left up stops it', asyn
 
   await admin.account({ omitKeys: [], refusal: 'quota' });
   await tapMain(page, en.connect);
-  await waitForStatus(page, 'failed', 15_000);
+  await waitForStatus(page, homeTexts.failed, 15_000);
   await s.shot('refused-tunnel-stopped');
-  assert.equal(await lineText(page, 'error-line'), 'Your data package has been used up.');
-  await page.getByRole('button', { name: 'Retry', exact: true }).waitFor();
+  assert.equal(await lineText(page, 'error-line'), REFUSAL_MESSAGES.quota);
+  await page.getByRole('button', { name: homeTexts.retry, exact: true }).waitFor();
   assert.equal(harness.state.tunnel.running, false);
   assert.equal(harness.state.tunnel.stopCount, stopsBefore + 1);
 });
@@ -108,8 +111,8 @@ for (const [label, contentType] of [
     const { page, harness, admin } = s;
     await admin.market({ contentType });
     await s.open();
-    await page.getByRole('button', { name: 'Buy / Renew', exact: true }).click();
-    await page.getByText('Plans & pricing', { exact: true }).waitFor();
+    await page.getByRole('button', { name: homeTexts.buyRenew, exact: true }).click();
+    await page.getByText(packageTexts.title, { exact: true }).waitFor();
     await s.shot('package-screen-de');
     // "DE" is a European market.
     await page.getByText('EUR 4.49', { exact: true }).waitFor();

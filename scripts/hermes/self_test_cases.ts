@@ -29,6 +29,8 @@ import en from '../../assets/translations/en.json';
 import fa from '../../assets/translations/fa.json';
 import zh from '../../assets/translations/zh.json';
 import type { VirtualClock } from './vm/virtual_timers';
+import { homeTexts } from '../../src/texts/home_texts';
+import { REFUSAL_MESSAGES } from '../../src/texts/messages';
 
 export interface Check {
   name: string;
@@ -304,7 +306,7 @@ function dateCases(checks: Check[], outputs: Record<string, unknown>): void {
   ];
   checks.push({
     name: 'dates: the one-day countdown reads hours and minutes',
-    ok: formatOneDayTimeRemaining('daily_1', expiry, now) === 'Time remaining: 2h 44m',
+    ok: formatOneDayTimeRemaining('daily_1', expiry, now) === homeTexts.timeRemaining('2h 44m'),
   });
 }
 
@@ -385,7 +387,7 @@ async function controllerRound(
     'health tick: connected',
     'tunnel broke: connecting',
     'reconnected: connected',
-    'refusal: failed Your data package has been used up.',
+    `refusal: failed ${REFUSAL_MESSAGES.quota}`,
   ];
   checks.push({
     name: 'controller: connect, health tick, reconnection, refused refresh',

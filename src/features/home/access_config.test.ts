@@ -22,6 +22,7 @@ import {
   serverReachabilityAddress,
   type ServerEntry,
 } from './access_config';
+import { ACCESS_DENIED_MESSAGE, REFUSAL_MESSAGES } from '../../texts/messages';
 
 const documentOf = (members: AccessDocument) => AccessConfigDocument.of(members);
 const rewrite = (members: AccessDocument, server: ServerEntry) =>
@@ -317,27 +318,17 @@ describe('refusalMessage', () => {
       'both words, connect order',
       'Blocked: quota',
       CONNECT_REFUSAL_ORDER,
-      'This device has been blocked. Please contact support.',
+      REFUSAL_MESSAGES.blocked,
     ],
     [
       'both words, refresh order',
       'Blocked: quota',
       QUOTA_REFRESH_REFUSAL_ORDER,
-      'Your data package has been used up.',
+      REFUSAL_MESSAGES.quota,
     ],
-    ['capitals', 'QUOTA EXCEEDED', CONNECT_REFUSAL_ORDER, 'Your data package has been used up.'],
-    [
-      'expired',
-      'Subscription EXPIRED',
-      QUOTA_REFRESH_REFUSAL_ORDER,
-      'Your subscription has expired.',
-    ],
-    [
-      'none of the words',
-      'Access denied',
-      CONNECT_REFUSAL_ORDER,
-      'Access denied. Please contact support.',
-    ],
+    ['capitals', 'QUOTA EXCEEDED', CONNECT_REFUSAL_ORDER, REFUSAL_MESSAGES.quota],
+    ['expired', 'Subscription EXPIRED', QUOTA_REFRESH_REFUSAL_ORDER, REFUSAL_MESSAGES.expired],
+    ['none of the words', 'Access denied', CONNECT_REFUSAL_ORDER, ACCESS_DENIED_MESSAGE],
   ])('%s', (_, text, order, message) => {
     expect(refusalMessage(text, order)).toBe(message);
   });

@@ -5,6 +5,7 @@ import {
   formatOneDayTimeRemaining,
   packageExpiryText,
 } from './home_format';
+import { homeTexts } from '../../texts/home_texts';
 
 // Marks translated results so a test can tell a translation from a fixed text.
 const t = (key: string) => `<${key}>`;
@@ -72,14 +73,14 @@ describe('formatOneDayTimeRemaining', () => {
   const hour = 60 * minute;
 
   test.each([
-    ['expired an hour ago', after(-hour), 'Time remaining: 0m'],
-    ['just now', after(0), 'Time remaining: 0m'],
-    ['under a second', after(999), 'Time remaining: 0m'],
-    ['one second', after(1000), 'Time remaining: 0m'],
-    ['59m 59s', after(59 * minute + 59_000), 'Time remaining: 59m'],
-    ['exactly an hour', after(hour), 'Time remaining: 1h 0m'],
-    ['1h 5m', after(hour + 5 * minute), 'Time remaining: 1h 5m'],
-    ['25h', after(25 * hour), 'Time remaining: 25h 0m'],
+    ['expired an hour ago', after(-hour), homeTexts.timeRemaining('0m')],
+    ['just now', after(0), homeTexts.timeRemaining('0m')],
+    ['under a second', after(999), homeTexts.timeRemaining('0m')],
+    ['one second', after(1000), homeTexts.timeRemaining('0m')],
+    ['59m 59s', after(59 * minute + 59_000), homeTexts.timeRemaining('59m')],
+    ['exactly an hour', after(hour), homeTexts.timeRemaining('1h 0m')],
+    ['1h 5m', after(hour + 5 * minute), homeTexts.timeRemaining('1h 5m')],
+    ['25h', after(25 * hour), homeTexts.timeRemaining('25h 0m')],
   ])('%s', (_name, expiry, expected) => {
     expect(formatOneDayTimeRemaining('1day', expiry, now)).toBe(expected);
   });
@@ -103,7 +104,7 @@ describe('packageExpiryText', () => {
       'a one-day plan counts down',
       'daily_1',
       new Date(2030, 0, 1, 14, 30, 0),
-      'Time remaining: 2h 30m',
+      homeTexts.timeRemaining('2h 30m'),
     ],
     // The daily package is not a one-day plan, so it shows a date.
     [
@@ -135,6 +136,6 @@ test('packageExpiryText wraps the date and the countdown, never the translated p
     '<expires>: [2030-01-02]',
   );
   expect(packageExpiryText('1day', new Date(2030, 0, 1, 12, 5, 0), now, t, mark)).toBe(
-    '[Time remaining: 5m]',
+    `[${homeTexts.timeRemaining('5m')}]`,
   );
 });

@@ -22,11 +22,19 @@ import {
   type FixtureOptions,
   type HomeFixture,
 } from './test_support/home_fixture';
+import {
+  CONNECTION_FAILED_MESSAGE,
+  PACKAGE_LOOKUP_FAILED_MESSAGE,
+  VPN_START_FAILED_MESSAGE,
+} from '../../texts/messages';
+import { homeTexts } from '../../texts/home_texts';
+import { BACK_LABEL, UNLIMITED } from '../../texts/shared_texts';
+import { supportTexts } from '../../texts/support_texts';
+import { packageTexts } from '../../texts/package_texts';
 
 const files = Object.fromEntries(
   languages.map((entry) => [entry.code, entry.translations as Record<string, string>]),
 ) as Record<SupportedLocale, Record<string, string>>;
-const LOOKUP_FAILED = 'Package availability could not be determined. Please try again.';
 const LRI = '\u2066';
 const FSI = '\u2068';
 const PDI = '\u2069';
@@ -106,7 +114,7 @@ function setState(fx: HomeFixture, status: VpnStatus, fields: StateFields = {}) 
 
 const statusLine = () => screen.getByTestId('status-line');
 const mainButton = () => screen.getByTestId('main-button');
-const buyRenew = () => screen.getByRole('button', { name: 'Buy / Renew' });
+const buyRenew = () => screen.getByRole('button', { name: homeTexts.buyRenew });
 const lineText = (id: string) => screen.queryByTestId(id)?.props.children;
 
 // Jest has no layout, so Paper's menu never measures itself and stays transparent: its items
@@ -155,9 +163,9 @@ describe('status line and main button', () => {
     [VpnStatus.connecting, true, 'Connecting…', 'Connect', true],
     [VpnStatus.connected, false, 'Connected', 'Disconnect', false],
     [VpnStatus.connected, true, 'Connected', 'Disconnect', true],
-    [VpnStatus.disconnecting, false, 'disconnecting', 'disconnecting', true],
-    [VpnStatus.failed, false, 'failed', 'Retry', false],
-    [VpnStatus.failed, true, 'failed', 'Retry', true],
+    [VpnStatus.disconnecting, false, homeTexts.disconnecting, homeTexts.disconnecting, true],
+    [VpnStatus.failed, false, homeTexts.failed, homeTexts.retry, false],
+    [VpnStatus.failed, true, homeTexts.failed, homeTexts.retry, true],
   ])('%s with busy %p', async (status, busy, line, label, blocked) => {
     const fx = await showHome();
     setState(fx, status, { busy });
@@ -212,15 +220,13 @@ describe('status line and main button', () => {
       const fx = await showHome();
       await act(() => setLocale(locale));
       setState(fx, VpnStatus.disconnecting);
-      expect(statusLine()).toHaveTextContent('disconnecting', { exact: true });
-      expect(mainButton()).toHaveAccessibleName('disconnecting');
+      expect(statusLine()).toHaveTextContent(homeTexts.disconnecting, { exact: true });
+      expect(mainButton()).toHaveAccessibleName(homeTexts.disconnecting);
 
-      setState(fx, VpnStatus.failed, { userError: 'Connection failed. Please try again.' });
-      expect(statusLine()).toHaveTextContent('failed', { exact: true });
-      expect(mainButton()).toHaveAccessibleName('Retry');
-      expect(screen.getByTestId('error-line')).toHaveTextContent(
-        'Connection failed. Please try again.',
-      );
+      setState(fx, VpnStatus.failed, { userError: CONNECTION_FAILED_MESSAGE });
+      expect(statusLine()).toHaveTextContent(homeTexts.failed, { exact: true });
+      expect(mainButton()).toHaveAccessibleName(homeTexts.retry);
+      expect(screen.getByTestId('error-line')).toHaveTextContent(CONNECTION_FAILED_MESSAGE);
       expect(buyRenew()).toBeOnTheScreen();
 
       setState(fx, VpnStatus.connected, { userError: null });
@@ -260,8 +266,8 @@ describe('connect, disconnect and retry', () => {
 
   test('Retry after a failure connects and clears the error line', async () => {
     const fx = await showHome({ document });
-    setState(fx, VpnStatus.failed, { userError: 'VPN could not start. Please try again.' });
-    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    setState(fx, VpnStatus.failed, { userError: VPN_START_FAILED_MESSAGE });
+    fireEvent.press(screen.getByRole('button', { name: homeTexts.retry }));
     await act(() => jest.advanceTimersByTimeAsync(2_000));
     expect(statusLine()).toHaveTextContent('Connected');
     expect(screen.queryByTestId('error-line')).toBeNull();
@@ -274,8 +280,8 @@ describe('plan, data and expiry lines', () => {
   test.each([
     ['plan "none" hides both lines', 'none', 5, 5, null, null],
     ['an empty plan hides both lines', '', 5, 5, null, null],
-    ['quota 0 reads Unlimited', 'legacy', 0, 123, 'Legacy plan', 'Unlimited'],
-    ['a negative quota reads Unlimited', 'day_7', -1, 123, '7 days', 'Unlimited'],
+    ['quota 0 reads Unlimited', 'legacy', 0, 123, 'Legacy plan', UNLIMITED],
+    ['a negative quota reads Unlimited', 'day_7', -1, 123, '7 days', UNLIMITED],
     ['a quota shows the bytes left', 'pro_plan_x', 10, 1023, 'pro plan x', '1023 B'],
     ['a quota with an overdrawn count shows it', 'monthly', 10, -5, '30 days', '-5 B'],
   ])('%s', async (_name, plan, quotaBytes, remainingBytes, planName, data) => {
@@ -291,8 +297,13 @@ describe('plan, data and expiry lines', () => {
   });
 
   test.each([
-    ['a one-day plan counts down', '1day', expiry, 'Time remaining: 1h 5m'],
-    ['an expired one-day plan reads 0m', 'daily_1', new Date(2029, 5, 1, 11), 'Time remaining: 0m'],
+    ['a one-day plan counts down', '1day', expiry, homeTexts.timeRemaining('1h 5m')],
+    [
+      'an expired one-day plan reads 0m',
+      'daily_1',
+      new Date(2029, 5, 1, 11),
+      homeTexts.timeRemaining('0m'),
+    ],
     ['the daily package shows a date', 'pk_daily_1gb', expiry, 'Expires: 2029-06-01'],
     ['no expiry, no line', '1day', null, null],
   ])('%s', async (_name, plan, accessExpiry, text) => {
@@ -306,7 +317,7 @@ describe('plan, data and expiry lines', () => {
     setState(fx, VpnStatus.connected, { plan: '1day', accessExpiry: expiry });
     act(() => fx.state.startTimeRemainingMonitor());
     await act(() => jest.advanceTimersByTimeAsync(60_000));
-    expect(lineText('expiry-line')).toBe('Time remaining: 1h 4m');
+    expect(lineText('expiry-line')).toBe(homeTexts.timeRemaining('1h 4m'));
   });
 });
 
@@ -354,18 +365,18 @@ describe('language menu', () => {
     expect(screen.getByTestId('home-screen')).toHaveStyle({ direction: 'rtl' });
     // Fixed texts stay as they are; the support button has its own Persian label.
     expect(buyRenew()).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'پشتیبانی' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: supportTexts.homeButton[1] })).toBeOnTheScreen();
     expect(screen.getByText('Velkora')).toBeOnTheScreen();
 
     await chooseLanguage('中文');
     expect(statusLine()).toHaveTextContent(zh.connected, { exact: true });
     expect(lineText('data-line')).toEqual([zh.remaining_data, ':', ' ', '2.0 KB']);
-    expect(screen.getByRole('button', { name: 'Support' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: supportTexts.homeButton[0] })).toBeOnTheScreen();
   });
 
   test.each([
     ['connecting', VpnStatus.connecting, false],
-    ['disconnecting', VpnStatus.disconnecting, false],
+    [homeTexts.disconnecting, VpnStatus.disconnecting, false],
     ['busy while connected', VpnStatus.connected, true],
   ])('choosing a language while %s changes nothing', async (_name, status, busy) => {
     const fx = await showHome();
@@ -411,23 +422,23 @@ describe('Buy / Renew', () => {
     await pressBuy(500);
 
     expect(fx.market.requests).toBe(0);
-    expect(screen.getByText('Plans & pricing')).toBeOnTheScreen();
+    expect(screen.getByText(packageTexts.title)).toBeOnTheScreen();
     expect(offerTitles().map((label: string) => label.split(',')[0])).toEqual([
       'Daily',
       'Weekly',
       'Monthly',
     ]);
     // The current plan card is read from the controller.
-    expect(screen.getByText('Package: Weekly')).toBeOnTheScreen();
-    expect(screen.getByText('Expires: 2030-03-09')).toBeOnTheScreen();
-    expect(screen.getByText('Data remaining: 1.5 GB')).toBeOnTheScreen();
+    expect(screen.getByText(`${packageTexts.planLabel}Weekly`)).toBeOnTheScreen();
+    expect(screen.getByText(`${packageTexts.expiresLabel}2030-03-09`)).toBeOnTheScreen();
+    expect(screen.getByText(`${packageTexts.dataRemainingLabel}1.5 GB`)).toBeOnTheScreen();
 
     // Back on Home, a second press opens it again without asking.
-    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    fireEvent.press(screen.getByRole('button', { name: BACK_LABEL }));
     await act(() => jest.advanceTimersByTimeAsync(500));
-    expect(screen.queryByText('Plans & pricing')).toBeNull();
+    expect(screen.queryByText(packageTexts.title)).toBeNull();
     await pressBuy(500);
-    expect(screen.getByText('Plans & pricing')).toBeOnTheScreen();
+    expect(screen.getByText(packageTexts.title)).toBeOnTheScreen();
     expect(fx.market.requests).toBe(0);
   });
 
@@ -439,7 +450,7 @@ describe('Buy / Renew', () => {
     expect(fx.state.commercialCountryCode).toBe('DE');
     expect(offerTitles()).toEqual([expect.stringMatching(/^Monthly Unlimited, .*EUR 4\.49/)]);
     // No plan yet: no current plan card.
-    expect(screen.queryByText('Current package')).toBeNull();
+    expect(screen.queryByText(packageTexts.currentPlan)).toBeNull();
   });
 
   test('a number as country code resolves to the global offer', async () => {
@@ -463,15 +474,15 @@ describe('Buy / Renew', () => {
       const fx = await showHome();
       fx.market.answer(body, status);
       await pressBuy();
-      expect(screen.getByText(LOOKUP_FAILED)).toBeOnTheScreen();
-      expect(screen.queryByText('Plans & pricing')).toBeNull();
+      expect(screen.getByText(PACKAGE_LOOKUP_FAILED_MESSAGE)).toBeOnTheScreen();
+      expect(screen.queryByText(packageTexts.title)).toBeNull();
       expect(buyRenew()).toBeEnabled();
       expect(fx.state.commercialCountryCode).toBe('DEFAULT');
 
       await act(() => jest.advanceTimersByTimeAsync(3_900));
-      expect(screen.getByText(LOOKUP_FAILED)).toBeOnTheScreen();
+      expect(screen.getByText(PACKAGE_LOOKUP_FAILED_MESSAGE)).toBeOnTheScreen();
       await act(() => jest.advanceTimersByTimeAsync(500));
-      expect(screen.queryByText(LOOKUP_FAILED)).toBeNull();
+      expect(screen.queryByText(PACKAGE_LOOKUP_FAILED_MESSAGE)).toBeNull();
 
       await pressBuy();
       expect(fx.market.requests).toBe(2);
@@ -487,11 +498,11 @@ describe('Buy / Renew', () => {
     fireEvent.press(buyRenew());
     await act(() => jest.advanceTimersByTimeAsync(11_900));
     expect(fx.market.requests).toBe(1);
-    expect(screen.queryByText(LOOKUP_FAILED)).toBeNull();
+    expect(screen.queryByText(PACKAGE_LOOKUP_FAILED_MESSAGE)).toBeNull();
     expect(buyRenew()).toBeDisabled();
 
     await act(() => jest.advanceTimersByTimeAsync(100));
-    expect(screen.getByText(LOOKUP_FAILED)).toBeOnTheScreen();
+    expect(screen.getByText(PACKAGE_LOOKUP_FAILED_MESSAGE)).toBeOnTheScreen();
     expect(buyRenew()).toBeEnabled();
     expect(mainButton()).toBeEnabled();
   });
@@ -501,9 +512,9 @@ describe('Buy / Renew', () => {
     fx.market.answer({});
     await pressBuy();
     await pressBuy();
-    expect(screen.getAllByText(LOOKUP_FAILED)).toHaveLength(1);
+    expect(screen.getAllByText(PACKAGE_LOOKUP_FAILED_MESSAGE)).toHaveLength(1);
     await act(() => jest.advanceTimersByTimeAsync(4_000 + 250));
-    expect(screen.queryByText(LOOKUP_FAILED)).toBeNull();
+    expect(screen.queryByText(PACKAGE_LOOKUP_FAILED_MESSAGE)).toBeNull();
     expect(fx.market.requests).toBe(2);
   });
 });
@@ -544,10 +555,12 @@ describe('the support button during the market lookup', () => {
     expect(screen.getByText('support screen')).toBeOnTheScreen();
 
     await act(() => jest.advanceTimersByTimeAsync(12_000));
-    expect(screen.getByText(LOOKUP_FAILED)).toBeOnTheScreen();
+    expect(screen.getByText(PACKAGE_LOOKUP_FAILED_MESSAGE)).toBeOnTheScreen();
     // Drawn by the app's host above the stack, not inside the covered home screen.
     const home = screen.getByTestId('home-screen', { includeHiddenElements: true });
-    expect(within(home).queryByText(LOOKUP_FAILED, { includeHiddenElements: true })).toBeNull();
+    expect(
+      within(home).queryByText(PACKAGE_LOOKUP_FAILED_MESSAGE, { includeHiddenElements: true }),
+    ).toBeNull();
   });
 
   test.each([
@@ -563,7 +576,7 @@ describe('the support button during the market lookup', () => {
 
 test('the support button opens the support screen', async () => {
   await showHome();
-  const support = screen.getByRole('button', { name: 'Support' });
+  const support = screen.getByRole('button', { name: supportTexts.homeButton[0] });
   expect(support).toBeEnabled();
   fireEvent.press(support);
   await act(() => jest.advanceTimersByTimeAsync(500));

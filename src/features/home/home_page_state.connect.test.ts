@@ -9,6 +9,12 @@ import {
   type HomeFixture,
 } from './test_support/home_fixture';
 import { storeKeys } from '../../core/stored_values';
+import {
+  ACCESS_DENIED_MESSAGE,
+  CONNECTION_FAILED_MESSAGE,
+  REFUSAL_MESSAGES,
+  VPN_START_FAILED_MESSAGE,
+} from '../../texts/messages';
 
 const NOW = new Date('2026-06-01T12:00:00Z');
 
@@ -75,14 +81,10 @@ describe('connect', () => {
   });
 
   test.each([
-    [
-      'blocked before quota',
-      'Device blocked: quota exceeded',
-      'This device has been blocked. Please contact support.',
-    ],
-    ['quota', 'QUOTA used up', 'Your data package has been used up.'],
-    ['expired', 'Access EXPIRED', 'Your subscription has expired.'],
-    ['none of the words', 'not allowed', 'Access denied. Please contact support.'],
+    ['blocked before quota', 'Device blocked: quota exceeded', REFUSAL_MESSAGES.blocked],
+    ['quota', 'QUOTA used up', REFUSAL_MESSAGES.quota],
+    ['expired', 'Access EXPIRED', REFUSAL_MESSAGES.expired],
+    ['none of the words', 'not allowed', ACCESS_DENIED_MESSAGE],
   ])(
     'a refusal (%s) removes the saved document and shows its message',
     async (_, reason, message) => {
@@ -99,7 +101,7 @@ describe('connect', () => {
     const fx = await ready({ savedDocument: sampleDocument() });
     fx.service.fail(new HttpFailure({ status: 403, body: { detail: 'quota gone' } }, '403'));
     await connect(fx);
-    expect(fx.state.userError).toBe('Your data package has been used up.');
+    expect(fx.state.userError).toBe(REFUSAL_MESSAGES.quota);
     expect(fx.saved()).toBeNull();
   });
 
@@ -147,7 +149,7 @@ describe('connect', () => {
       await done;
       expect(fx.state).toMatchObject({
         status: VpnStatus.failed,
-        userError: 'Connection failed. Please try again.',
+        userError: CONNECTION_FAILED_MESSAGE,
         busy: false,
       });
       expect(fx.tunnel.orders).toEqual([]);
@@ -160,7 +162,7 @@ describe('connect', () => {
     await connect(fx);
     expect(fx.state).toMatchObject({
       status: VpnStatus.failed,
-      userError: 'VPN could not start. Please try again.',
+      userError: VPN_START_FAILED_MESSAGE,
       serverAddress: null,
     });
     expect(fx.tunnel.orders).toEqual(['stop', 'start 10.0.0.1:443', 'stop', 'start 10.0.0.2:443']);
@@ -171,7 +173,7 @@ describe('connect', () => {
   test('a document of the wrong shape fails the connection', async () => {
     const fx = await ready({ document: sampleDocument({ quotaBytes: 'lots' }) });
     await connect(fx);
-    expect(fx.state.userError).toBe('Connection failed. Please try again.');
+    expect(fx.state.userError).toBe(CONNECTION_FAILED_MESSAGE);
   });
 
   test('taps while busy, connected or restoring do nothing', async () => {
@@ -307,7 +309,7 @@ describe('silent fallback', () => {
       document: oneServer({ server: { id: 'x', publicIp: '10.0.0.1', port: '443' } }),
     });
     await connect(fx);
-    expect(fx.state.userError).toBe('Connection failed. Please try again.');
+    expect(fx.state.userError).toBe(CONNECTION_FAILED_MESSAGE);
     expect(fx.tunnel.orders).toEqual([]);
   });
 
@@ -378,7 +380,7 @@ describe('disconnect', () => {
     expect(fx.logs).toContain('TUNNEL STOPPED: true');
     expect(fx.state).toMatchObject({
       status: VpnStatus.disconnected,
-      userError: 'VPN could not start. Please try again.',
+      userError: VPN_START_FAILED_MESSAGE,
       plan: null,
       quotaBytes: 0,
       remainingBytes: 0,

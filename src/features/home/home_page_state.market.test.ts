@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { HttpFailure, type HttpClient, type HttpRequest } from '../../core/platform/http/http';
 import { FetchHttpClient } from '../../core/platform/http/http_adapter';
 import { disposeHomes, makeHome, settle } from './test_support/home_fixture';
+import { PACKAGE_LOOKUP_FAILED_MESSAGE } from '../../texts/messages';
 
-const SNACK = 'Package availability could not be determined. Please try again.';
 const MARKET_URL = 'https://api.example.test/api/v1/commercial/market';
 
 /** A market endpoint double: answers from a script, or never. */
@@ -90,7 +90,7 @@ describe('with fake timers', () => {
     const fx = home(market);
     await settle();
     await fx.state.openPackagePage();
-    expect(fx.view.snacks).toEqual([{ message: SNACK, durationMs: 4_000 }]);
+    expect(fx.view.snacks).toEqual([{ message: PACKAGE_LOOKUP_FAILED_MESSAGE, durationMs: 4_000 }]);
     expect(fx.view.opened).toEqual([]);
     expect(fx.state).toMatchObject({ busy: false, commercialCountryCode: 'DEFAULT' });
     await fx.state.openPackagePage();
@@ -103,7 +103,7 @@ describe('with fake timers', () => {
     const fx = home(market);
     await settle();
     await fx.state.openPackagePage();
-    expect(fx.view.snacks.map((s) => s.message)).toEqual([SNACK]);
+    expect(fx.view.snacks.map((s) => s.message)).toEqual([PACKAGE_LOOKUP_FAILED_MESSAGE]);
   });
 
   test('a numeric code is taken as its text and resolves', async () => {
@@ -128,7 +128,7 @@ describe('with fake timers', () => {
     await jest.advanceTimersByTimeAsync(100);
     await opening;
     expect(fx.state.busy).toBe(false);
-    expect(fx.view.snacks.map((s) => s.message)).toEqual([SNACK]);
+    expect(fx.view.snacks.map((s) => s.message)).toEqual([PACKAGE_LOOKUP_FAILED_MESSAGE]);
   });
 
   test('the screen going away during the lookup: busy cleared, nothing shown', async () => {

@@ -8,6 +8,7 @@ import {
   type HomeFixture,
 } from './test_support/home_fixture';
 import { storeKeys } from '../../core/stored_values';
+import { REFUSAL_MESSAGES } from '../../texts/messages';
 
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
@@ -241,7 +242,7 @@ describe('quota refresh', () => {
     expect(fx.tunnel.orders).toEqual(['stop']);
     expect(fx.state).toMatchObject({
       status: VpnStatus.failed,
-      userError: 'Your data package has been used up.',
+      userError: REFUSAL_MESSAGES.quota,
       busy: false,
       healthTimer: null,
       quotaRefreshTimer: null,

@@ -19,7 +19,12 @@ import {
   type HomeFixture,
 } from './test_support/home_fixture';
 import { storeKeys } from '../../core/stored_values';
-import { CONNECTION_LOST_MESSAGE } from '../../texts/messages';
+import {
+  CONNECTION_FAILED_MESSAGE,
+  CONNECTION_LOST_MESSAGE,
+  REFUSAL_MESSAGES,
+  VPN_START_FAILED_MESSAGE,
+} from '../../texts/messages';
 
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
@@ -30,9 +35,6 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const QUOTA_MESSAGE = 'Your data package has been used up.';
-const START_FAILED = 'VPN could not start. Please try again.';
-const CONNECTION_FAILED = 'Connection failed. Please try again.';
 const BOTH_SERVERS = ['10.0.0.1:443', '10.0.0.2:443'];
 
 /**
@@ -113,7 +115,7 @@ const rows: [string, () => Promise<Run>, Outcome][] = [
     },
     {
       status: VpnStatus.failed,
-      userError: QUOTA_MESSAGE,
+      userError: REFUSAL_MESSAGES.quota,
       tunnelRunning: false,
       stops: 1,
       documentSaved: false,
@@ -128,7 +130,7 @@ const rows: [string, () => Promise<Run>, Outcome][] = [
     },
     {
       status: VpnStatus.failed,
-      userError: START_FAILED,
+      userError: VPN_START_FAILED_MESSAGE,
       tunnelRunning: false,
       stops: 1,
       documentSaved: true,
@@ -145,7 +147,7 @@ const rows: [string, () => Promise<Run>, Outcome][] = [
     },
     {
       status: VpnStatus.failed,
-      userError: CONNECTION_FAILED,
+      userError: CONNECTION_FAILED_MESSAGE,
       tunnelRunning: false,
       stops: 1,
       documentSaved: false,
@@ -209,7 +211,7 @@ const rows: [string, () => Promise<Run>, Outcome][] = [
     },
     {
       status: VpnStatus.failed,
-      userError: CONNECTION_FAILED,
+      userError: CONNECTION_FAILED_MESSAGE,
       tunnelRunning: false,
       stops: 0,
       documentSaved: false,
@@ -240,7 +242,7 @@ const rows: [string, () => Promise<Run>, Outcome][] = [
     },
     {
       status: VpnStatus.failed,
-      userError: QUOTA_MESSAGE,
+      userError: REFUSAL_MESSAGES.quota,
       tunnelRunning: false,
       stops: 1,
       documentSaved: false,

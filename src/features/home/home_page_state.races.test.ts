@@ -14,6 +14,7 @@ import {
   type HomeFixture,
 } from './test_support/home_fixture';
 import { storeKeys } from '../../core/stored_values';
+import { REFUSAL_MESSAGES } from '../../texts/messages';
 
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
@@ -23,9 +24,6 @@ afterEach(() => {
   disposeHomes();
   jest.useRealTimers();
 });
-
-const QUOTA_MESSAGE = 'Your data package has been used up.';
-const BLOCK_MESSAGE = 'This device has been blocked. Please contact support.';
 
 const FRESH = 1_234_000;
 
@@ -66,7 +64,7 @@ const ORIGINAL = sampleDocument().remainingBytes as number;
  */
 const REFUSED: Outcome = {
   status: VpnStatus.failed,
-  userError: QUOTA_MESSAGE,
+  userError: REFUSAL_MESSAGES.quota,
   savedRemaining: null,
   shownRemaining: 0,
   tunnelRunning: false,
@@ -176,7 +174,7 @@ const rows: [string, () => Promise<HomeFixture>, Outcome][] = [
         fx.service.refuse('device blocked');
         void fx.state.connect();
       }),
-    { ...REFUSED, userError: BLOCK_MESSAGE, shownRemaining: 0 },
+    { ...REFUSED, userError: REFUSAL_MESSAGES.blocked, shownRemaining: 0 },
   ],
   [
     'a refusal during the market lookup takes effect before the next refresh',
@@ -221,7 +219,7 @@ const rows: [string, () => Promise<HomeFixture>, Outcome][] = [
       return fx;
     },
     // The store kept the refused document, but the screen no longer shows it.
-    { ...REFUSED, userError: BLOCK_MESSAGE, savedRemaining: ORIGINAL },
+    { ...REFUSED, userError: REFUSAL_MESSAGES.blocked, savedRemaining: ORIGINAL },
   ],
 ];
 

@@ -2,6 +2,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import { TestProviders } from '../../ui/test_support/providers';
 import { PackagePage, type PackagePageProps } from './package_page';
+import { packageTexts } from '../../texts/package_texts';
+import { BACK_LABEL, UNLIMITED } from '../../texts/shared_texts';
 
 const gib = 1073741824;
 
@@ -18,26 +20,20 @@ function show(overrides: Partial<PackagePageProps> = {}) {
 }
 
 const button = () =>
-  screen.getByRole('button', { name: /package to preview|Payments unavailable/ });
+  screen.getByRole('button', {
+    name: new RegExp(`${packageTexts.selectToPreview}|${packageTexts.paymentsUnavailable}`),
+  });
 
 test('shows the fixed texts, the current plan and the market offers in catalogue order', () => {
   show();
-  expect(screen.getByText('Plans & pricing')).toBeOnTheScreen();
-  expect(
-    screen.getByText(
-      'Payments are currently disabled. Package availability, billing channels, and final checkout will be confirmed before purchases are enabled.',
-    ),
-  ).toBeOnTheScreen();
-  expect(screen.getByText('Current package')).toBeOnTheScreen();
-  expect(screen.getByText('Package: Monthly')).toBeOnTheScreen();
-  expect(screen.getByText('Expires: 2030-03-09')).toBeOnTheScreen();
-  expect(screen.getByText('Data remaining: 1.5 GB')).toBeOnTheScreen();
-  expect(screen.getByText('Choose a package')).toBeOnTheScreen();
-  expect(
-    screen.getByText(
-      'For limited-data packages, access ends when either the duration or the data allowance is reached first.',
-    ),
-  ).toBeOnTheScreen();
+  expect(screen.getByText(packageTexts.title)).toBeOnTheScreen();
+  expect(screen.getByText(packageTexts.paymentsDisabled)).toBeOnTheScreen();
+  expect(screen.getByText(packageTexts.currentPlan)).toBeOnTheScreen();
+  expect(screen.getByText(`${packageTexts.planLabel}Monthly`)).toBeOnTheScreen();
+  expect(screen.getByText(`${packageTexts.expiresLabel}2030-03-09`)).toBeOnTheScreen();
+  expect(screen.getByText(`${packageTexts.dataRemainingLabel}1.5 GB`)).toBeOnTheScreen();
+  expect(screen.getByText(packageTexts.offersHeading)).toBeOnTheScreen();
+  expect(screen.getByText(packageTexts.limitedDataNote)).toBeOnTheScreen();
 
   const offers = screen.getAllByRole('radio');
   expect(offers.map((o) => within(o).getAllByText(/./)[0].props.children)).toEqual([
@@ -48,8 +44,10 @@ test('shows the fixed texts, the current plan and the market offers in catalogue
   const daily = within(offers[0]);
   expect(daily.getByText('24 hours \u00b7 Maximum 1 GB')).toBeOnTheScreen();
   expect(daily.getByText('PKR 79')).toBeOnTheScreen();
-  expect(daily.getByText('Payment options: JazzCash, Easypaisa, Card, Crypto')).toBeOnTheScreen();
-  expect(button()).toHaveTextContent('Select a package to preview');
+  expect(
+    daily.getByText(packageTexts.paymentOptions('JazzCash, Easypaisa, Card, Crypto')),
+  ).toBeOnTheScreen();
+  expect(button()).toHaveTextContent(packageTexts.selectToPreview);
   expect(button()).toBeDisabled();
 });
 
@@ -58,14 +56,14 @@ test.each([
   ['a blank plan name', '   '],
 ])('%s leaves out the whole current plan card', (_name, planName) => {
   show({ planName });
-  expect(screen.queryByText('Current package')).toBeNull();
-  expect(screen.queryByText(/^Package: /)).toBeNull();
-  expect(screen.queryByText(/^Data remaining: /)).toBeNull();
-  expect(screen.getByText('Choose a package')).toBeOnTheScreen();
+  expect(screen.queryByText(packageTexts.currentPlan)).toBeNull();
+  expect(screen.queryByText(new RegExp(`^${packageTexts.planLabel}`))).toBeNull();
+  expect(screen.queryByText(new RegExp(`^${packageTexts.dataRemainingLabel}`))).toBeNull();
+  expect(screen.getByText(packageTexts.offersHeading)).toBeOnTheScreen();
 });
 
 test.each([
-  ['no quota, bytes left', 0, 5 * gib, 'Unlimited'],
+  ['no quota, bytes left', 0, 5 * gib, UNLIMITED],
   ['a quota, nothing left', 10 * gib, 0, '0.0 GB'],
   ['a quota, overdrawn', 10 * gib, -100, '0.0 GB'],
   ['exactly ten GiB', 20 * gib, 10 * gib, '10 GB'],
@@ -73,14 +71,14 @@ test.each([
   ['a single byte', 20 * gib, 1, '0.0 GB'],
 ])('data line with %s', (_name, quotaBytes, remainingBytes, expected) => {
   show({ quotaBytes, remainingBytes });
-  expect(screen.getByText(`Data remaining: ${expected}`)).toBeOnTheScreen();
+  expect(screen.getByText(`${packageTexts.dataRemainingLabel}${expected}`)).toBeOnTheScreen();
 });
 
 test('a trimmed plan name and no expiry line without an expiry', () => {
   show({ planName: '  Weekly ', expiresAt: null });
-  expect(screen.getByText('Package: Weekly')).toBeOnTheScreen();
-  expect(screen.queryByText(/^Expires: /)).toBeNull();
-  expect(screen.getByText('Data remaining: 1.5 GB')).toBeOnTheScreen();
+  expect(screen.getByText(`${packageTexts.planLabel}Weekly`)).toBeOnTheScreen();
+  expect(screen.queryByText(new RegExp(`^${packageTexts.expiresLabel}`))).toBeNull();
+  expect(screen.getByText(`${packageTexts.dataRemainingLabel}1.5 GB`)).toBeOnTheScreen();
 });
 
 // The status icons are drawn for the eye only; the radio's checked state is what is announced.
@@ -95,7 +93,7 @@ test('a tap selects, a second tap moves the selection, and the button stays disa
 
   fireEvent.press(daily);
   expect(screen.getByRole('radio', { name: /^Daily/ })).toBeChecked();
-  expect(button()).toHaveTextContent('Payments unavailable');
+  expect(button()).toHaveTextContent(packageTexts.paymentsUnavailable);
 
   fireEvent.press(weekly);
   fireEvent.press(screen.getByRole('radio', { name: /^Weekly/ }));
@@ -110,19 +108,15 @@ test('a tap selects, a second tap moves the selection, and the button stays disa
   // What Android's accessibility node gets: the checked state on the radio itself.
   expect(weekly.props.accessibilityState).toMatchObject({ checked: true });
   expect(daily.props.accessibilityState).toMatchObject({ checked: false });
-  expect(button()).toHaveTextContent('Payments unavailable');
+  expect(button()).toHaveTextContent(packageTexts.paymentsUnavailable);
   expect(button()).toBeDisabled();
 });
 
 test('a market without offers shows the single notice card and the preview label', () => {
   show({ countryCode: 'UNRESOLVED' });
   expect(screen.queryAllByRole('radio')).toEqual([]);
-  expect(
-    screen.getByText(
-      'Location-based package availability could not be determined. Please try again.',
-    ),
-  ).toBeOnTheScreen();
-  expect(button()).toHaveTextContent('Select a package to preview');
+  expect(screen.getByText(packageTexts.noOffers)).toBeOnTheScreen();
+  expect(button()).toHaveTextContent(packageTexts.selectToPreview);
   expect(button()).toBeDisabled();
 });
 
@@ -131,7 +125,7 @@ test('the back control closes the screen', async () => {
   show({ onBack });
   // The back arrow's icon font settles asynchronously.
   await act(async () => {});
-  fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+  fireEvent.press(screen.getByRole('button', { name: BACK_LABEL }));
   expect(onBack).toHaveBeenCalledTimes(1);
   // English only: the back arrow points left whatever the interface language.
   expect(screen.getByTestId('icon:arrow-left', { includeHiddenElements: true })).toHaveStyle({

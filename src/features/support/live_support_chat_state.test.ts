@@ -6,6 +6,7 @@ import {
 } from './live_support_chat_state';
 import { SupportRequestError, type SupportMessage } from './support_chat_transport';
 import { FakeSupportRequests } from './test_support/fake_support_requests';
+import { supportTexts } from '../../texts/support_texts';
 
 const START = Date.parse('2026-03-01T10:00:00.000Z');
 
@@ -30,19 +31,19 @@ function controls(chat: LiveSupportChatState) {
 }
 
 const BEFORE = {
-  intro: 'Describe your issue. Include your Device ID if available.',
-  primary: 'Start Chat',
+  intro: supportTexts.introBefore[0],
+  primary: supportTexts.startChat[0],
   primaryEnabled: true,
   endEnabled: false,
 };
 const SENDING = {
-  intro: 'You are chatting with Velkora support.',
-  primary: 'Sending...',
+  intro: supportTexts.introChatting[0],
+  primary: supportTexts.sending[0],
   primaryEnabled: false,
   endEnabled: true,
 };
-const CHATTING = { ...SENDING, primary: 'Send', primaryEnabled: true };
-const ENDED_WHILE_SENDING = { ...BEFORE, primary: 'Sending...', primaryEnabled: false };
+const CHATTING = { ...SENDING, primary: supportTexts.send[0], primaryEnabled: true };
+const ENDED_WHILE_SENDING = { ...BEFORE, primary: supportTexts.sending[0], primaryEnabled: false };
 
 const support = (body: string, extra: Partial<SupportMessage> = {}) => ({
   role: 'support',
@@ -71,7 +72,7 @@ describe('sending', () => {
     await chat.sendMessage();
     await jest.advanceTimersByTimeAsync(3 * POLL_INTERVAL_MS);
 
-    expect(chat.errorText).toBe('Please write a message before sending.');
+    expect(chat.errorText).toBe(supportTexts.emptyInput[0]);
     expect(controls(chat)).toEqual(BEFORE);
     expect(chat.messages).toEqual([]);
     expect(requests.posts).toHaveLength(0);
@@ -140,11 +141,9 @@ describe('sending', () => {
     requests.posts[0].reject(new SupportRequestError('support_message_socket_error'));
     await first;
 
-    expect(chat.errorText).toBe(
-      'Message could not be sent. Please check your internet connection and try again.',
-    );
+    expect(chat.errorText).toBe(supportTexts.sendFailed[0]);
     expect(chat.messages[0].status).toBe('failed');
-    expect(bubbleStatusLine(chat.messages[0], t)).toBe('Not sent');
+    expect(bubbleStatusLine(chat.messages[0], t)).toBe(supportTexts.notSent[0]);
     expect(chat.input).toBe('');
     expect(controls(chat)).toEqual(CHATTING);
 
@@ -270,7 +269,7 @@ describe('End Chat', () => {
 
     expect(chat.messages.map((m) => [m.role, m.body, m.status])).toEqual([
       ['user', 'hello', 'sent'],
-      ['system', 'گفتگو پایان یافت.', 'sent'],
+      ['system', supportTexts.chatEnded[1], 'sent'],
     ]);
     expect(chat.messages[1].created_at).toBe(new Date(START + 1234).toISOString());
     expect(chat.sessionId).toBe(`vk-${START + 1234}`);
@@ -295,7 +294,7 @@ describe('End Chat', () => {
       await sending;
       expect(chat.messages.map((m) => [m.body, m.status])).toEqual([
         ['hello', status],
-        ['Chat ended.', 'sent'],
+        [supportTexts.chatEnded[0], 'sent'],
       ]);
       // The error line belongs to the input of the chat on screen, which that send is not.
       expect(chat.errorText).toBeNull();
@@ -329,9 +328,9 @@ describe('closing', () => {
 describe('bubbles', () => {
   test.each([
     ['user', 'sent', 'user', null],
-    ['user', 'sending', 'user', 'Sending...'],
-    ['user', 'failed', 'user', 'Not sent'],
-    ['user', 'queued', 'user', 'Not sent'],
+    ['user', 'sending', 'user', supportTexts.sending[0]],
+    ['user', 'failed', 'user', supportTexts.notSent[0]],
+    ['user', 'queued', 'user', supportTexts.notSent[0]],
     ['system', 'sent', 'system', null],
     ['support', 'failed', 'support', null],
     ['agent', 'sending', 'support', null],
@@ -345,7 +344,7 @@ describe('bubbles', () => {
   test('the status line follows the language', () => {
     locale = 'fa';
     const message = { role: 'user', body: 'b', status: 'sending', created_at: '' };
-    expect(bubbleStatusLine(message, t)).toBe('در حال ارسال...');
-    expect(bubbleStatusLine({ ...message, status: 'failed' }, t)).toBe('ارسال نشد');
+    expect(bubbleStatusLine(message, t)).toBe(supportTexts.sending[1]);
+    expect(bubbleStatusLine({ ...message, status: 'failed' }, t)).toBe(supportTexts.notSent[1]);
   });
 });

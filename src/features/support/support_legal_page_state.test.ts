@@ -2,6 +2,7 @@ import type { AppInfo } from '../../core/platform/app_info/app_info';
 import { languages } from '../../languages';
 import { buildSupportMailto, SupportLegalPageState } from './support_legal_page_state';
 import { FakeSupportRequests } from './test_support/fake_support_requests';
+import { supportTexts } from '../../texts/support_texts';
 
 const INFO: AppInfo = {
   versionName: '2.4.1',
@@ -69,14 +70,16 @@ describe('language switch', () => {
   ])('locale %j: isFa %s', (locale, isFa) => {
     const { state } = makeState({ locale });
     expect(state.isFa).toBe(isFa);
-    expect(state.t('Close', 'بستن')).toBe(isFa ? 'بستن' : 'Close');
+    expect(state.t(supportTexts.close[0], supportTexts.close[1])).toBe(
+      isFa ? supportTexts.close[1] : supportTexts.close[0],
+    );
   });
 
   test('follows a language change at the next use', () => {
     const { state, setLocale } = makeState();
-    expect(state.t('Close', 'بستن')).toBe('Close');
+    expect(state.t(supportTexts.close[0], supportTexts.close[1])).toBe(supportTexts.close[0]);
     setLocale('fa');
-    expect(state.t('Close', 'بستن')).toBe('بستن');
+    expect(state.t(supportTexts.close[0], supportTexts.close[1])).toBe(supportTexts.close[1]);
   });
 });
 
@@ -145,9 +148,9 @@ describe('loadInfo', () => {
 
 describe('copyDeviceId', () => {
   test.each([
-    ['none', null, [], 'Device ID is not available yet.'],
-    ['an empty identifier', '', [], 'Device ID is not available yet.'],
-    ['an identifier', 'dev-8c1f', ['dev-8c1f'], 'Device ID copied.'],
+    ['none', null, [], supportTexts.deviceIdMissing[0]],
+    ['an empty identifier', '', [], supportTexts.deviceIdMissing[0]],
+    ['an identifier', 'dev-8c1f', ['dev-8c1f'], supportTexts.deviceIdCopied[0]],
   ])('with %s', async (_case, deviceId, copied, snack) => {
     const made = await mounted({ deviceId });
     await made.state.copyDeviceId();
@@ -161,8 +164,8 @@ describe('copyDeviceId', () => {
     await withId.state.copyDeviceId();
     await without.state.copyDeviceId();
     expect([...withId.snacks, ...without.snacks]).toEqual([
-      'شناسه دستگاه کپی شد.',
-      'شناسه دستگاه هنوز ساخته نشده است.',
+      supportTexts.deviceIdCopied[1],
+      supportTexts.deviceIdMissing[1],
     ]);
   });
 });
@@ -210,7 +213,7 @@ describe('e-mail link', () => {
 
   test.each([
     [true, []],
-    [false, ['Email app is not available.']],
+    [false, [supportTexts.emailFailed[0]]],
   ])('launcher answers %s', async (answer, snacks) => {
     const made = await mounted({ deviceId: 'dev-1', launcher: answer });
     await made.state.emailSupport();
@@ -224,8 +227,8 @@ describe('e-mail link', () => {
 describe('openUrl', () => {
   test.each([
     ['en', true, []],
-    ['en', false, ['Could not open link.']],
-    ['fa', false, ['امکان باز کردن لینک وجود ندارد.']],
+    ['en', false, [supportTexts.linkFailed[0]]],
+    ['fa', false, [supportTexts.linkFailed[1]]],
   ])('locale %s, launcher answers %s', async (locale, answer, snacks) => {
     const made = await mounted({ locale, launcher: answer });
     await made.state.openLegalPage('/terms.html');
@@ -263,7 +266,7 @@ describe('live chat', () => {
       const second = state.chat!;
       expect(second).not.toBe(first);
       expect(second.messages).toEqual([]);
-      expect(second.primaryLabel).toBe('Start Chat');
+      expect(second.primaryLabel).toBe(supportTexts.startChat[0]);
       expect(second.sessionId).toBe(`vk-${Date.parse('2026-03-01T10:00:02.000Z')}`);
 
       // Leaving the screen dismisses the open dialog with it.
