@@ -1,7 +1,7 @@
 // The support subsystem carries its own English and Persian texts (it does not use the translation
-// files): the home screen's support button, the support screen and the live chat. Each entry is [English, Persian] for `t(...pair)`. The Persian keeps the
-// zero-width non-joiner inside words ("فعالیت\u200cهای", "گذرواژه\u200cها"), written as an escape so
-// that it stays visible in review.
+// files): the home screen's support button, the support screen and the live chat. Each entry is
+// [English, Persian] for `t(...pair)`. The Persian keeps the zero-width non-joiner inside words
+// ("فعالیت\u200cهای", "گذرواژه\u200cها"), written as an escape so that it stays visible in review.
 export type TextPair = readonly [en: string, fa: string];
 
 export const supportTexts = {

@@ -38,7 +38,7 @@ const button = (name: string | RegExp) => sheet().getByRole('button', { name });
 
 async function send(text: string) {
   fireEvent.changeText(sheet().getByTestId('support-chat-input'), text);
-  fireEvent.press(button(/^(Start Chat|Send|شروع گفتگو|ارسال)$/));
+  fireEvent.press(button(new RegExp(`^(${[...T.startChat, ...T.send].join('|')})$`)));
   await act(() => jest.advanceTimersByTimeAsync(0));
 }
 
@@ -62,16 +62,14 @@ const { colors } = appTheme;
 
 test('before a chat: Start Chat, End Chat disabled, and an empty message is refused', async () => {
   const doubles = await openChat();
-  expect(
-    sheet().getByText('Describe your issue. Include your Device ID if available.'),
-  ).toBeTruthy();
-  expect(button('End Chat')).toBeDisabled();
-  expect(button('Start Chat')).toBeEnabled();
+  expect(sheet().getByText(T.introBefore[0])).toBeTruthy();
+  expect(button(T.endChat[0])).toBeDisabled();
+  expect(button(T.startChat[0])).toBeEnabled();
   expect(sheet().queryByTestId('support-chat-messages')).toBeNull();
 
   await send('   ');
-  expect(sheet().getByText('Please write a message before sending.')).toBeOnTheScreen();
-  expect(button('Start Chat')).toBeEnabled();
+  expect(sheet().getByText(T.emptyInput[0])).toBeOnTheScreen();
+  expect(button(T.startChat[0])).toBeEnabled();
   expect(doubles.requests.posts).toHaveLength(0);
 });
 
@@ -80,11 +78,11 @@ test('a send shows the bubble as sending, then the server list with its sides an
   await send('  My tunnel drops  ');
 
   expect(bubbles()).toEqual([
-    { side: 'right', colour: colors.primaryContainer, texts: ['My tunnel drops', 'Sending...'] },
+    { side: 'right', colour: colors.primaryContainer, texts: ['My tunnel drops', T.sending[0]] },
   ]);
-  expect(button('Sending...')).toBeDisabled();
-  expect(button('End Chat')).toBeEnabled();
-  expect(sheet().getByText('You are chatting with Velkora support.')).toBeOnTheScreen();
+  expect(button(T.sending[0])).toBeDisabled();
+  expect(button(T.endChat[0])).toBeEnabled();
+  expect(sheet().getByText(T.introChatting[0])).toBeOnTheScreen();
 
   await act(async () => {
     doubles.requests.posts[0].resolve({
@@ -101,12 +99,12 @@ test('a send shows the bubble as sending, then the server list with its sides an
   });
   expect(bubbles()).toEqual([
     { side: 'right', colour: colors.primaryContainer, texts: ['My tunnel drops'] },
-    { side: 'right', colour: colors.primaryContainer, texts: ['Second try', 'Not sent'] },
+    { side: 'right', colour: colors.primaryContainer, texts: ['Second try', T.notSent[0]] },
     { side: 'left', colour: colors.secondaryContainer, texts: ['Which server?'] },
     { side: 'left', colour: colors.secondaryContainer, texts: ['Auto reply'] },
     { side: 'left', colour: colors.surfaceContainerHighest, texts: ['Agent joined'] },
   ]);
-  expect(button('Send')).toBeEnabled();
+  expect(button(T.send[0])).toBeEnabled();
 });
 
 test('a failed send shows the error line and "Not sent"', async () => {
@@ -116,12 +114,8 @@ test('a failed send shows the error line and "Not sent"', async () => {
     doubles.requests.posts[0].reject(new SupportRequestError('support_message_timeout'));
     await jest.advanceTimersByTimeAsync(0);
   });
-  expect(
-    sheet().getByText(
-      'Message could not be sent. Please check your internet connection and try again.',
-    ),
-  ).toBeOnTheScreen();
-  expect(bubbles()[0].texts).toEqual(['hello', 'Not sent']);
+  expect(sheet().getByText(T.sendFailed[0])).toBeOnTheScreen();
+  expect(bubbles()[0].texts).toEqual(['hello', T.notSent[0]]);
   expect(sheet().getByTestId('support-chat-input')).toHaveDisplayValue('');
 });
 
@@ -141,14 +135,14 @@ test('replies arrive by polling every 5 s; End Chat adds the line and stops poll
   await act(() => jest.advanceTimersByTimeAsync(5000));
   expect(bubbles().map((b) => b.texts[0])).toEqual(['hello', 'Hi! How can I help?']);
 
-  fireEvent.press(button('End Chat'));
+  fireEvent.press(button(T.endChat[0]));
   expect(bubbles().at(-1)).toEqual({
     side: 'left',
     colour: colors.surfaceContainerHighest,
-    texts: ['Chat ended.'],
+    texts: [T.chatEnded[0]],
   });
-  expect(button('Start Chat')).toBeEnabled();
-  expect(button('End Chat')).toBeDisabled();
+  expect(button(T.startChat[0])).toBeEnabled();
+  expect(button(T.endChat[0])).toBeDisabled();
 
   const polls = doubles.requests.gets.length;
   await act(() => jest.advanceTimersByTimeAsync(15000));
@@ -170,10 +164,12 @@ describe('a late answer, a lost message and the scroll position', () => {
     });
   }
   const tick = () => act(() => jest.advanceTimersByTimeAsync(POLL_INTERVAL_MS));
-  const endChat = () => act(() => fireEvent.press(button('End Chat')));
+  const endChat = () => act(() => fireEvent.press(button(T.endChat[0])));
   const shown = () => bubbles().map((b) => b.texts);
   const primary = () =>
-    ['Start Chat', 'Send', 'Sending...'].filter((name) => sheet().queryByRole('button', { name }));
+    [T.startChat[0], T.send[0], T.sending[0]].filter((name) =>
+      sheet().queryByRole('button', { name }),
+    );
   const errorLine = () => sheet().queryByRole('alert')?.props.children ?? null;
   // The list box is 280 px high and its content 600 px: 320 is its end.
   const scrollListTo = (y: number) =>
@@ -209,8 +205,8 @@ describe('a late answer, a lost message and the scroll position', () => {
         return { ...seen, sessions: d.requests.posts.map((p) => p.input.sessionId) };
       },
       {
-        shown: [['hello'], ['Chat ended.']],
-        primary: ['Start Chat'],
+        shown: [['hello'], [T.chatEnded[0]]],
+        primary: [T.startChat[0]],
         sessions: [`vk-${START}`, `vk-${START + 1}`],
       },
     ],
@@ -222,7 +218,11 @@ describe('a late answer, a lost message and the scroll position', () => {
         await answer(d.requests.posts[0], new SupportRequestError('support_message_timeout'));
         return { shown: shown(), primary: primary(), error: errorLine() };
       },
-      { shown: [['hello', 'Not sent'], ['Chat ended.']], primary: ['Start Chat'], error: null },
+      {
+        shown: [['hello', T.notSent[0]], [T.chatEnded[0]]],
+        primary: [T.startChat[0]],
+        error: null,
+      },
     ],
     [
       'a poll in flight at End Chat does not bring the old conversation back',
@@ -234,7 +234,7 @@ describe('a late answer, a lost message and the scroll position', () => {
         await answer(d.requests.gets[0], { messages: [mine('hello'), reply('Hi')] });
         return shown();
       },
-      [['hello'], ['Chat ended.']],
+      [['hello'], [T.chatEnded[0]]],
     ],
     [
       'a failed message stays, marked "Not sent", across polls and a later send until the chat ends',
@@ -254,10 +254,10 @@ describe('a late answer, a lost message and the scroll position', () => {
       },
       {
         afterPoll: {
-          shown: [['Hello'], ['first', 'Not sent']],
-          error: 'Message could not be sent. Please check your internet connection and try again.',
+          shown: [['Hello'], ['first', T.notSent[0]]],
+          error: T.sendFailed[0],
         },
-        afterSend: [['Hello'], ['second'], ['first', 'Not sent']],
+        afterSend: [['Hello'], ['second'], ['first', T.notSent[0]]],
         nextChat: [['new']],
       },
     ],
@@ -275,8 +275,8 @@ describe('a late answer, a lost message and the scroll position', () => {
         return { during, after: shown() };
       },
       {
-        during: [['hello'], ['Hi'], ['second', 'Sending...']],
-        after: [['hello'], ['Hi'], ['second', 'Not sent']],
+        during: [['hello'], ['Hi'], ['second', T.sending[0]]],
+        after: [['hello'], ['Hi'], ['second', T.notSent[0]]],
       },
     ],
     [
@@ -369,9 +369,9 @@ test.each([
   });
   expect(doubles.requests.gets).toHaveLength(0);
 
-  fireEvent.press(screen.getByRole('button', { name: 'Live Support Chat' }));
+  fireEvent.press(screen.getByRole('button', { name: T.liveChatTile[0] }));
   expect(bubbles()).toEqual([]);
-  expect(button('Start Chat')).toBeEnabled();
+  expect(button(T.startChat[0])).toBeEnabled();
 });
 
 test('a short drag leaves the sheet open', async () => {

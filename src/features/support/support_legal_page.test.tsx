@@ -91,16 +91,16 @@ test('before loadInfo completes: placeholders, and copying says the ID is not av
   const doubles = show({ info: () => new Promise(() => undefined) });
   await settle();
 
-  expect(screen.getByText('Not available yet')).toBeOnTheScreen();
+  expect(screen.getByText(T.noDeviceId[0])).toBeOnTheScreen();
   expect(screen.getByTestId('app-version')).toHaveTextContent('\u2014 (\u2014)', { exact: true });
   expect(screen.getByTestId('package-name')).toHaveTextContent('\u2014', { exact: true });
 
-  fireEvent.press(screen.getByRole('button', { name: 'Copy device ID' }));
+  fireEvent.press(screen.getByRole('button', { name: T.copyButton[0] }));
   await settle();
-  expect(screen.getByText('Device ID is not available yet.')).toBeOnTheScreen();
+  expect(screen.getByText(T.deviceIdMissing[0])).toBeOnTheScreen();
   expect(doubles.copied).toEqual([]);
 
-  fireEvent.press(tile('Email support'));
+  fireEvent.press(tile(T.emailTile[0]));
   await settle();
   expect(doubles.launched).toEqual([
     buildSupportMailto('help@velkora.example', {
@@ -122,7 +122,7 @@ test.each([
   // What a user selects or copies is the plain value, also in a right-to-left language: the
   // direction comes from the style.
   expect(screen.getByTestId('device-id').props.children).toBe(deviceId);
-  expect(screen.queryByText('Not available yet')).toBeNull();
+  expect(screen.queryByText(T.noDeviceId[0])).toBeNull();
   expect(screen.getByTestId('app-version').props.children).toBe('2.4.1 (57)');
   expect(screen.getByTestId('package-name').props.children).toBe(TEST_INFO.packageName);
   for (const id of ['device-id', 'app-version', 'package-name']) {
@@ -130,31 +130,31 @@ test.each([
     expect(screen.getByTestId(id)).toHaveStyle({ writingDirection: 'ltr' });
   }
 
-  fireEvent.press(screen.getByRole('button', { name: 'کپی شناسه دستگاه' }));
+  fireEvent.press(screen.getByRole('button', { name: T.copyButton[1] }));
   await settle();
   expect(doubles.copied).toEqual(copied);
   expect(screen.getByText(snack)).toBeOnTheScreen();
 });
 
 test.each([
-  ['Open support page', '/support.html'],
-  ['Privacy Policy', '/privacy.html'],
-  ['Terms of Service', '/terms.html'],
-  ['Acceptable Use', '/acceptable-use.html'],
-  ['Service Disclosure', '/service-disclosure.html'],
+  [T.supportPageTile[0], '/support.html'],
+  [T.privacyTile[0], '/privacy.html'],
+  [T.termsTile[0], '/terms.html'],
+  [T.acceptableUseTile[0], '/acceptable-use.html'],
+  [T.disclosureTile[0], '/service-disclosure.html'],
 ])('"%s" opens the legal site at %s', async (name, path) => {
   const doubles = show();
   await settle();
   fireEvent.press(tile(name));
   await settle();
   expect(doubles.launched).toEqual([`https://legal.example${path}`]);
-  expect(screen.queryByText('Could not open link.')).toBeNull();
+  expect(screen.queryByText(T.linkFailed[0])).toBeNull();
 });
 
 test('the e-mail tile hands the mailto link to the launcher', async () => {
   const doubles = show();
   await settle();
-  fireEvent.press(tile('Email support'));
+  fireEvent.press(tile(T.emailTile[0]));
   await settle();
   expect(doubles.launched).toEqual([
     buildSupportMailto('help@velkora.example', {
@@ -167,8 +167,8 @@ test('the e-mail tile hands the mailto link to the launcher', async () => {
 });
 
 test.each([
-  ['Terms of Service', 'Could not open link.'],
-  ['Email support', 'Email app is not available.'],
+  [T.termsTile[0], T.linkFailed[0]],
+  [T.emailTile[0], T.emailFailed[0]],
 ])('a launcher that refuses "%s" gives "%s"', async (name, snack) => {
   show({ launcherAnswer: false });
   await settle();
@@ -182,8 +182,8 @@ test('each tile is named by its visible texts; its icons are hidden from screen 
   await settle();
   // No label of its own: screen readers and voice control get the texts the tile shows.
   for (const [title, subtitle] of [
-    ['Live Support Chat', 'Use live support or installation help.'],
-    ['Email support', 'help@velkora.example'],
+    [T.liveChatTile[0], T.supportSubtitle[0]],
+    [T.emailTile[0], 'help@velkora.example'],
   ]) {
     expect(tile(title)).not.toHaveProp('accessibilityLabel');
     expect(tile(title)).not.toHaveProp('accessibilityHint');
@@ -196,7 +196,7 @@ test('each tile is named by its visible texts; its icons are hidden from screen 
     expect(icon).toHaveProp('importantForAccessibility', 'no-hide-descendants');
   }
   expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual(
-    expect.arrayContaining(['Support & Legal', 'Device ID', 'Legal & service information']),
+    expect.arrayContaining([T.title[0], T.deviceCardTitle[0], T.legalCardTitle[0]]),
   );
 });
 
