@@ -792,7 +792,7 @@ describe('signing secrets', () => {
     [
       'a password written into a signing config',
       'android/app/build.gradle',
-      "storePassword 'hunter2'",
+      ['storePassword', "'hunter2'"].join(' '),
       false,
     ],
     ['a private key', 'keys/upload.pem', ['-----BEGIN', 'PRIVATE KEY-----'].join(' '), false],
