@@ -194,6 +194,28 @@ const CONTROLS: Control[] = [
   },
 ];
 
+/**
+ * How the checks' outcome differs from the one expected: each named check must fail with a detail
+ * that matches, and no other may fail.
+ */
+function unexpected(checks: CheckResult[], fails: [string, RegExp][]): string[] {
+  const problems: string[] = [];
+  const failed = checks.filter((check) => !check.ok);
+  for (const [check, detail] of fails) {
+    const found = failed.find((item) => item.name.includes(check));
+    if (found === undefined) problems.push(`"${check}" passed`);
+    else if (!detail.test(found.detail)) {
+      problems.push(`"${check}" failed for another reason: ${found.detail}`);
+    }
+  }
+  for (const check of failed) {
+    if (!fails.some(([part]) => check.name.includes(part))) {
+      problems.push(`"${check.name}" failed too: ${check.detail}`);
+    }
+  }
+  return problems;
+}
+
 /** The prebuild controls: each copy fails exactly its own checks, each for its own reason. */
 async function prebuildControls(root: string): Promise<CheckResult[]> {
   const out: CheckResult[] = [];
@@ -208,18 +230,7 @@ async function prebuildControls(root: string): Promise<CheckResult[]> {
       continue;
     }
     const failed = checks.filter((check) => !check.ok);
-    const problems: string[] = [];
-    for (const [check, detail] of control.fails) {
-      const found = failed.find((item) => item.name.startsWith(check));
-      if (found === undefined) problems.push(`"${check}" passed`);
-      else if (!detail.test(found.detail))
-        problems.push(`"${check}" failed for another reason: ${found.detail}`);
-    }
-    for (const check of failed) {
-      if (!control.fails.some(([prefix]) => check.name.startsWith(prefix))) {
-        problems.push(`"${check.name}" failed too: ${check.detail}`);
-      }
-    }
+    const problems = unexpected(checks, control.fails);
     out.push(
       result(
         name,
@@ -280,17 +291,7 @@ function exportControl(
     }
     const bundle = single(filesUnder(dir, '.js'), 'control bundle');
     const checks = appCodeChecks('android', bundle, env);
-    const problems: string[] = [];
-    for (const [check, detail] of fails) {
-      const found = checks.find((item) => item.name.includes(check));
-      if (found === undefined || found.ok) problems.push(`"${check}" passed`);
-      else if (!detail.test(found.detail))
-        problems.push(`"${check}" failed for another reason: ${found.detail}`);
-    }
-    for (const check of checks) {
-      if (!check.ok && !fails.some(([part]) => check.name.includes(part)))
-        problems.push(`"${check.name}" failed too: ${check.detail}`);
-    }
+    const problems = unexpected(checks, fails);
     return result(
       name,
       problems.length === 0,

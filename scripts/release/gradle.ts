@@ -14,40 +14,35 @@ export interface Statement {
 /** A block whose header is not a plain name: a condition, a loop, a closure. */
 const OPAQUE = '?';
 
+/** Where the string that opens at `index` ends (past its closing quote), or -1 for no string. */
+function stringEnd(code: string, index: number): number {
+  const triple = code.startsWith("'''", index) || code.startsWith('"""', index);
+  const quote = triple ? code.slice(index, index + 3) : code[index];
+  if (!triple && quote !== '"' && quote !== "'") return -1;
+  for (let at = index + quote.length; at < code.length; at += 1) {
+    if (code[at] === '\\') at += 1;
+    else if (code.startsWith(quote, at)) return at + quote.length;
+  }
+  return code.length;
+}
+
 /** The code without comments, strings kept, line breaks kept so lines still count. */
 export function withoutComments(source: string): string {
   let out = '';
-  let quote: string | null = null;
   for (let index = 0; index < source.length; index += 1) {
-    const char = source[index];
-    if (quote !== null) {
-      out += char;
-      if (char === '\\') {
-        out += source[index + 1] ?? '';
-        index += 1;
-      } else if (source.startsWith(quote, index)) {
-        out += quote.slice(1);
-        index += quote.length - 1;
-        quote = null;
-      }
-      continue;
-    }
-    if (source.startsWith("'''", index) || source.startsWith('"""', index)) {
-      quote = source.slice(index, index + 3);
-      out += quote;
-      index += 2;
-    } else if (char === '"' || char === "'") {
-      quote = char;
-      out += char;
+    const end = stringEnd(source, index);
+    if (end >= 0) {
+      out += source.slice(index, end);
+      index = end - 1;
     } else if (source.startsWith('//', index)) {
       while (index < source.length && source[index] !== '\n') index += 1;
       out += '\n';
     } else if (source.startsWith('/*', index)) {
-      const end = source.indexOf('*/', index + 2);
-      const stop = end < 0 ? source.length : end + 2;
+      const close = source.indexOf('*/', index + 2);
+      const stop = close < 0 ? source.length : close + 2;
       out += source.slice(index, stop).replace(/[^\n]/g, '');
       index = stop - 1;
-    } else out += char;
+    } else out += source[index];
   }
   return out;
 }
@@ -75,7 +70,6 @@ export function statementsOf(source: string): Statement[] {
   let current = '';
   let start = 0;
   let parens = 0;
-  let quote: string | null = null;
   let line = 1;
   const flush = () => {
     const text = current.trim();
@@ -86,27 +80,12 @@ export function statementsOf(source: string): Statement[] {
     const char = code[index];
     if (char === '\n') line += 1;
     if (current.trim() === '') start = line;
-    if (quote !== null) {
-      current += char;
-      if (char === '\\') {
-        current += code[index + 1] ?? '';
-        index += 1;
-      } else if (code.startsWith(quote, index)) {
-        current += quote.slice(1);
-        index += quote.length - 1;
-        quote = null;
-      }
-      continue;
-    }
-    if (code.startsWith("'''", index) || code.startsWith('"""', index)) {
-      quote = code.slice(index, index + 3);
-      current += quote;
-      index += 2;
-      continue;
-    }
-    if (char === '"' || char === "'") {
-      quote = char;
-      current += char;
+    const end = stringEnd(code, index);
+    if (end >= 0) {
+      const text = code.slice(index, end);
+      current += text;
+      line += text.split('\n').length - 1;
+      index = end - 1;
       continue;
     }
     if (char === '(' || char === '[') parens += 1;
