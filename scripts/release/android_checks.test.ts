@@ -3,16 +3,12 @@
 // on real prebuilds of broken and harmless copies.
 import type { AndroidProject, LinkedProject } from './android_project';
 import { SIGNING, checkPermissionReasons } from './android_checks';
-import {
-  checkGradleProperties,
-  checkReleaseBuild,
-  readBuild,
-  type CheckResult,
-} from './build_checks';
+import { checkReleaseBuild, readBuild, type CheckResult } from './build_checks';
 import { checkEmbeddedFont, checkFace } from './face_checks';
-import { statementsOf, readProperties, resolveValue } from './gradle';
-import { checkManifests, checkNoDevelopmentTools, mergeVariants } from './manifest_checks';
-import { secretsIn } from './signing_checks';
+import { checkNoDevelopmentTools } from './dev_client_checks';
+import { checkGradleProperties } from './gradle_properties';
+import { checkManifests } from './manifest_checks';
+import { mergeVariants } from './variants';
 
 const NS =
   'xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools"';
@@ -717,89 +713,5 @@ describe('embedded icon font', () => {
     const check = await checkEmbeddedFont(project(change), 'icons');
     expect(check.ok).toBe(false);
     expect(check.detail).toContain(detail);
-  });
-});
-
-describe('Gradle reader', () => {
-  test('statements carry the blocks around them, named however Gradle names them', () => {
-    const paths = statementsOf(
-      'android {\n  buildTypes.getByName(\'release\') {\n    minifyEnabled true // R8\n  }\n  /* a\n  comment */ if (x) { debuggable true }\n}\nandroid.buildTypes.named("release") { shrinkResources = true; crunchPngs false }',
-    ).map((statement) => `${statement.path.join('.')} | ${statement.text} | ${statement.line}`);
-    expect(paths).toEqual([
-      'android.buildTypes.release | minifyEnabled true | 3',
-      'android.? | debuggable true | 6',
-      'android.buildTypes.release | shrinkResources = true | 8',
-      'android.buildTypes.release | crunchPngs false | 8',
-    ]);
-  });
-
-  test('properties: separators, continuations, comments, and the last line wins', () => {
-    const read = readProperties('# c\n! c\na=1\nb : 2\nc 3\nd=one \\\n  two\na=4\n');
-    expect(Object.fromEntries(read)).toEqual({ a: '4', b: '2', c: '3', d: 'one two' });
-  });
-
-  const inputs = (defs: string, properties = '') => ({
-    file: 'app/build.gradle',
-    statements: statementsOf(defs),
-    properties: readProperties(properties),
-  });
-  test.each<[string, string, string, string, string | RegExp]>([
-    ['a literal', 'true', '', '', 'true'],
-    [
-      'a property read by a variable',
-      'm',
-      "def m = (findProperty('p') ?: false).toBoolean()",
-      'p=TRUE',
-      'true',
-    ],
-    ['a property left unset', 'm.toBoolean()', "def m = findProperty('p') ?: 'false'", '', 'false'],
-    [
-      'a property that is not "true"',
-      'm',
-      "def m = (findProperty('p') ?: true).toBoolean()",
-      'p=yes',
-      'false',
-    ],
-    ['an expression', 'a && b', '', '', /cannot read s in app\/build\.gradle \(a && b\)/],
-    [
-      'a variable defined by a call',
-      'm',
-      'def m = compute()',
-      '',
-      /cannot read s .*m = compute\(\)/,
-    ],
-    ['a variable defined nowhere', 'm', '', '', /defined 0 times/],
-    [
-      'a default that is no literal',
-      'm',
-      "def m = findProperty('p') ?: other",
-      '',
-      /default other/,
-    ],
-  ])('values: %s', (_name, text, defs, properties, expected) => {
-    const read = () => resolveValue('s', text, inputs(defs, properties)).value;
-    if (typeof expected === 'string') expect(read()).toBe(expected);
-    else expect(read).toThrow(expected);
-  });
-});
-
-describe('signing secrets', () => {
-  const KEY = ['VELKORA', 'UPLOAD', 'STORE', 'PASSWORD'].join('_');
-  test.each<[string, string, string, boolean]>([
-    ['a password in gradle.properties', 'gradle.properties', `${KEY}=hunter2\n`, false],
-    ['a password in an env file', '.env.local', `export ${KEY}="hunter2"\n`, false],
-    ['a password in eas.json', 'eas.json', `{"env": {\n  "${KEY}": "hunter2"\n}}`, false],
-    [
-      'a password written into a signing config',
-      'android/app/build.gradle',
-      ['storePassword', "'hunter2'"].join(' '),
-      false,
-    ],
-    ['a private key', 'keys/upload.pem', ['-----BEGIN', 'PRIVATE KEY-----'].join(' '), false],
-    ["the template's debug password", 'android/app/build.gradle', "storePassword 'android'", true],
-    ['the name passed on in code', 'plugins/x.js', `secret('${KEY}')\n  ${KEY}: password,`, true],
-    ['the name in the docs', 'docs/releasing.md', `- \`${KEY}\`: from the password manager`, true],
-  ])('%s', (_name, path, text, clean) => {
-    expect(secretsIn(path, text).length === 0).toBe(clean);
   });
 });

@@ -8,7 +8,6 @@ import identity from '../../src/app_identity.json';
 import { ICON_FONT_FAMILY } from '../../src/icon_font.json';
 import type { AndroidProject } from './android_project';
 import {
-  checkGradleProperties,
   checkReleaseBuild,
   readBuild,
   result,
@@ -17,12 +16,10 @@ import {
   type SigningTexts,
 } from './build_checks';
 import { checkEmbeddedFont, checkFace } from './face_checks';
-import {
-  checkManifests,
-  checkNoDevelopmentTools,
-  mergeVariants,
-  type DeclaredManifest,
-} from './manifest_checks';
+import { checkNoDevelopmentTools } from './dev_client_checks';
+import { checkGradleProperties } from './gradle_properties';
+import { checkManifests, type DeclaredManifest } from './manifest_checks';
+import { mergeVariants } from './variants';
 import { checkNoSigningSecrets } from './signing_checks';
 import { isUnreadable } from './gradle';
 import type { XmlNode } from './xml';

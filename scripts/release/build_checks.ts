@@ -44,38 +44,6 @@ export interface Declared {
  */
 export const STORE_TARGET_SDK_FLOOR = 36;
 
-/**
- * Gradle properties the app's build is made with, each with the one value it may have (a
- * pattern where any value is harmless). A key of the toolkit's namespaces that is not here fails.
- */
-export const ALLOWED_PROPERTIES: Readonly<Record<string, string | RegExp>> = {
-  'org.gradle.jvmargs': /^-/,
-  'org.gradle.parallel': 'true',
-  'android.useAndroidX': 'true',
-  'android.enablePngCrunchInReleaseBuilds': 'true',
-  'android.enableMinifyInReleaseBuilds': 'true',
-  'android.enableShrinkResourcesInReleaseBuilds': 'true',
-  'android.minSdkVersion': '24',
-  'android.targetSdkVersion': '36',
-  'android.builtInKotlin': 'false',
-  'android.newDsl': 'false',
-  reactNativeArchitectures: 'armeabi-v7a,arm64-v8a,x86,x86_64',
-  newArchEnabled: 'true',
-  hermesEnabled: 'true',
-  edgeToEdgeEnabled: 'true',
-  'expo.gif.enabled': 'true',
-  'expo.webp.enabled': 'true',
-  'expo.webp.animated': 'false',
-  'expo.useLegacyPackaging': 'false',
-  'expo.inlineModules.watchedDirectories': '[]',
-  // Read by the development client's network inspector, which only debug builds carry.
-  EX_DEV_CLIENT_NETWORK_INSPECTOR: 'true',
-};
-
-// The namespaces of the toolkit's own properties (Android's plugin, Gradle, React Native, Expo).
-const TOOLKIT_PROPERTY =
-  /^(android\.|org\.gradle\.|expo\.|EX_|EXPO_|hermes|reactNative|react\.|newArch|edgeToEdge|kotlin\.)/;
-
 /** Settings of the release build type and the default config, each with its allowed value. */
 const RELEASE_SETTINGS: Readonly<Record<string, string | RegExp>> = {
   signingConfig: 'signingConfigs.release',
@@ -134,7 +102,7 @@ export interface SourceSet {
   res: string[];
 }
 
-function matches(allowed: string | RegExp, value: string) {
+export function matches(allowed: string | RegExp, value: string) {
   return typeof allowed === 'string' ? allowed === value : allowed.test(value);
 }
 
@@ -341,27 +309,6 @@ function sdkLevel(
   );
   if (catalog === null) throw cannotRead(name, 'react-native/gradle/libs.versions.toml');
   return catalog[1];
-}
-
-/** The Gradle properties: every key of the toolkit's namespaces allowed, each with its value. */
-export function checkGradleProperties(project: AndroidProject): CheckResult {
-  const name = 'gradle.properties: only the allowed keys and values';
-  const properties = readProperties(project.android.text['gradle.properties'] ?? '');
-  const refused: string[] = [];
-  const other: string[] = [];
-  for (const [key, value] of properties) {
-    const allowed = ALLOWED_PROPERTIES[key];
-    if (allowed !== undefined) {
-      if (!matches(allowed, value)) refused.push(`${key}=${value} (allowed ${String(allowed)})`);
-    } else if (TOOLKIT_PROPERTY.test(key)) refused.push(`${key} is not an allowed key`);
-    else other.push(key);
-  }
-  return result(
-    name,
-    refused.length === 0,
-    refused.join('; ') ||
-      `${properties.size} keys, each allowed${other.length > 0 ? `; outside the toolkit: ${other.join(', ')}` : ''}`,
-  );
 }
 
 /** The release build as Gradle would make it: R8, levels, signing, from one readable build. */

@@ -2,16 +2,18 @@
 import { BUILD_SETTINGS_AS_BUILT, type BuildSettingName } from '../../src/config';
 import {
   Attribution,
+  checkNoCleartextSchemeInAppCode,
+  checkNoConsoleInAppCode,
+  checkNoMathRandom,
+  checkNoSecrets,
+} from './app_code_checks';
+import {
   checkBuiltSettingUrls,
   checkExpoFetchInstalled,
   checkHermesCarries,
-  checkNoCleartextSchemeInAppCode,
   checkNoCleartextUrls,
-  checkNoConsoleInAppCode,
   checkNoDevelopmentStore,
   checkNoDiagnostics,
-  checkNoMathRandom,
-  checkNoSecrets,
   checkNoUnbundledRequires,
 } from './bundle_checks';
 

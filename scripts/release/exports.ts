@@ -11,7 +11,7 @@ import {
   checkNoConsoleInAppCode,
   checkNoMathRandom,
   checkNoSecrets,
-} from './bundle_checks';
+} from './app_code_checks';
 
 export const single = (files: string[], what: string): string => {
   if (files.length !== 1) throw new Error(`expected one ${what}, found ${files.length}`);

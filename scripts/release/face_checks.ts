@@ -5,7 +5,8 @@ import { XML } from 'expo/config-plugins';
 import { SPLASH_BACKGROUND } from '../generate_icons';
 import type { AndroidProject } from './android_project';
 import { result, type CheckResult } from './build_checks';
-import { mustNotRead, type MergedVariant } from './manifest_checks';
+import { mustNotRead } from './resource_rules';
+import type { MergedVariant } from './variants';
 import { androidAttr, children, type ResourceSource, type XmlNode } from './xml';
 
 const RES = 'app/src/main/res/';

@@ -1,22 +1,14 @@
-// The release variant's merged manifest and resources: backup, cleartext, debuggable, network
-// security, permissions against the app's declared list, exported components, and the
-// development client's traces.
-import type { AndroidProject } from './android_project';
-import { result, type BuildReading, type CheckResult } from './build_checks';
-import { readProperties } from './gradle';
+// The release variants' merged manifests: backup, cleartext, debuggable, network security,
+// permissions against the app's declared list, and exported components.
+import { result, type CheckResult } from './build_checks';
+import { dataExtractionLeaks, mustNotRead, networkSecurityProblems } from './resource_rules';
+import type { MergedVariant } from './variants';
 import {
   androidAttr,
-  cannotRead,
   children,
-  elements,
-  mergeManifests,
-  parseXml,
   permissionsOf,
   readBoolean,
-  readDocument,
   xmlResource,
-  type ManifestFile,
-  type ResourceSource,
   type XmlNode,
 } from './xml';
 
@@ -26,177 +18,6 @@ export interface DeclaredManifest {
   permissions: readonly string[];
   /** `android.intentFilters` of the launcher activity, beyond MAIN/LAUNCHER. */
   launcherFilters: readonly XmlNode[];
-}
-
-/** One release variant's manifest as the merger makes it, and the resources the build merges. */
-export interface MergedVariant {
-  name: string;
-  manifest: XmlNode;
-  resources: ResourceSource[];
-  /** Every network security config XML of the app and the linked projects. */
-  securityConfigs: { from: string; text: string }[];
-}
-
-const resUnder = (files: Readonly<Record<string, string>>, dir: string) =>
-  Object.fromEntries(
-    Object.entries(files)
-      .filter(([path]) => path.startsWith(`${dir}/`))
-      .map(([path, text]) => [path.slice(dir.length + 1), text]),
-  );
-
-/** The manifests and resources of each linked project as its release library carries them. */
-function libraryInputs(project: AndroidProject) {
-  return project.libraries.map((library) => {
-    if (library.prebuilt) {
-      return {
-        manifests: [{ from: library.from, text: library.files['AndroidManifest.xml'] ?? '' }],
-        res: [{ from: library.from, files: resUnder(library.files, 'res') }],
-      };
-    }
-    if (/manifest\.srcFile/.test(library.files['build.gradle'] ?? '')) {
-      throw cannotRead('manifest.srcFile', `${library.from}/android/build.gradle`);
-    }
-    const sets = ['release', 'main'];
-    return {
-      manifests: sets
-        .filter((set) => library.files[`src/${set}/AndroidManifest.xml`] !== undefined)
-        .map((set) => ({
-          from: `${library.from} (src/${set})`,
-          text: library.files[`src/${set}/AndroidManifest.xml`],
-        })),
-      res: sets.map((set) => ({
-        from: library.from,
-        files: resUnder(library.files, `src/${set}/res`),
-      })),
-    };
-  });
-}
-
-export async function mergeVariants(
-  project: AndroidProject,
-  build: BuildReading,
-): Promise<MergedVariant[]> {
-  const libraries = libraryInputs(project);
-  const libraryManifests: ManifestFile[] = [];
-  for (const library of libraries) {
-    for (const manifest of library.manifests) {
-      libraryManifests.push({
-        from: manifest.from,
-        root: await readDocument(manifest.text, 'manifest', manifest.from),
-      });
-    }
-  }
-  const libraryRes = libraries.flatMap((library) => library.res);
-  const out: MergedVariant[] = [];
-  for (const variant of build.variants) {
-    const own: ManifestFile[] = [];
-    for (const set of variant.sourceSets) {
-      const path = `app/${set.manifest}`;
-      const text = project.android.text[path];
-      if (text !== undefined) {
-        own.push({ from: `android/${path}`, root: await readDocument(text, 'manifest', path) });
-      }
-    }
-    const resources: ResourceSource[] = [
-      ...variant.sourceSets.flatMap((set) =>
-        set.res.map((dir) => ({
-          from: `android/app/${dir}`,
-          files: resUnder(project.android.text, `app/${dir}`),
-        })),
-      ),
-      ...libraryRes,
-    ];
-    const securityConfigs = resources.flatMap(({ from, files }) =>
-      Object.entries(files)
-        .filter(
-          ([path, text]) => /^xml[^/]*\//.test(path) && /<network-security-config\b/.test(text),
-        )
-        .map(([path, text]) => ({ from: `${from} ${path}`, text })),
-    );
-    out.push({
-      name: variant.name,
-      manifest: mergeManifests([...own, ...libraryManifests], {
-        applicationId: build.applicationId,
-      }),
-      resources,
-      securityConfigs,
-    });
-  }
-  return out;
-}
-
-/** Problems with a boolean attribute that must not read as `unsafe`; none when it is absent. */
-export function mustNotRead(
-  raw: string | undefined,
-  unsafe: boolean,
-  sources: readonly ResourceSource[],
-  what: string,
-): string[] {
-  if (raw === undefined) return [];
-  const read = readBoolean(raw, sources);
-  if (typeof read === 'string') return [`${what}: ${read}`];
-  return read.includes(unsafe) ? [`${what}=${JSON.stringify(raw)} reads as ${unsafe}`] : [];
-}
-
-// Every domain of the data-extraction rules: excluding each of them whole leaves nothing to copy.
-const DATA_DOMAINS = [
-  'root',
-  'file',
-  'database',
-  'sharedpref',
-  'external',
-  'device_root',
-  'device_file',
-  'device_database',
-  'device_sharedpref',
-];
-
-/** What the rules let leave the device, per section; empty when they let nothing out. */
-async function dataExtractionLeaks(text: string): Promise<string[]> {
-  const { tag, node } = await parseXml(text);
-  if (tag !== 'data-extraction-rules') return [`<${tag}> is not data-extraction rules`];
-  const leaks: string[] = [];
-  for (const section of ['cloud-backup', 'device-transfer']) {
-    const blocks = children(node, section);
-    if (blocks.length === 0) {
-      leaks.push(`no <${section}>: everything is copied`);
-      continue;
-    }
-    for (const block of blocks) {
-      if (children(block, 'include').length > 0) leaks.push(`<${section}> includes files`);
-      const excluded = new Set(
-        children(block, 'exclude')
-          .filter((exclude) => ['.', './', ''].includes((exclude.$?.path ?? '').trim()))
-          .map((exclude) => exclude.$?.domain?.trim()),
-      );
-      const open = DATA_DOMAINS.filter((domain) => !excluded.has(domain));
-      if (open.length > 0) leaks.push(`<${section}> copies ${open.join(', ')}`);
-    }
-  }
-  return leaks;
-}
-
-/** What a network security config allows beyond the ordinary: cleartext, own trust, debug. */
-async function networkSecurityProblems(
-  text: string,
-  sources: readonly ResourceSource[],
-): Promise<string[]> {
-  const { tag, node } = await parseXml(text);
-  if (tag !== 'network-security-config') return [`<${tag}> is not a network security config`];
-  const problems: string[] = [];
-  for (const element of elements(node, tag)) {
-    const cleartext = element.node.$?.cleartextTrafficPermitted;
-    problems.push(
-      ...mustNotRead(cleartext, true, sources, `<${element.tag}> cleartextTrafficPermitted`),
-    );
-    if (element.tag === 'debug-overrides') problems.push('<debug-overrides> in a release build');
-    if (element.tag === 'certificates') {
-      const src = (element.node.$?.src ?? '').trim();
-      if (src !== 'system')
-        problems.push(`trust anchors from ${JSON.stringify(src)}, not the system's`);
-    }
-  }
-  return problems;
 }
 
 /** Platform permissions held only by the system (signature level): a guard no app can pass. */
@@ -216,7 +37,7 @@ const SIGNATURE_PERMISSIONS = new Set([
   'android.permission.DUMP',
 ]);
 
-const COMPONENTS = ['activity', 'activity-alias', 'service', 'receiver', 'provider'];
+export const COMPONENTS = ['activity', 'activity-alias', 'service', 'receiver', 'provider'];
 
 const filterKey = (filter: XmlNode) =>
   JSON.stringify(
@@ -483,48 +304,4 @@ export async function checkManifests(
     ),
   );
   return checks;
-}
-
-/** The development client is linked, with its release stubs, and nothing of it in the release. */
-export function checkNoDevelopmentTools(
-  project: AndroidProject,
-  variants: readonly MergedVariant[],
-): CheckResult {
-  const problems: string[] = [];
-  for (const name of ['expo-dev-launcher', 'expo-dev-menu']) {
-    const library = project.libraries.find((linked) => linked.from === name);
-    if (library === undefined)
-      problems.push(`${name} is not linked: the development loop needs it`);
-    const gradle = library?.files['build.gradle'] ?? '';
-    if (library !== undefined && !/src\/disableInRelease\//.test(gradle)) {
-      problems.push(`${name} builds no release stubs (src/disableInRelease)`);
-    }
-    const property = /findProperty\("([\w.]+configureInRelease)"\)/.exec(gradle)?.[1];
-    if (library !== undefined && property === undefined) {
-      problems.push(`cannot read ${name}'s release switch in its build.gradle`);
-    }
-    const switched =
-      property === undefined
-        ? undefined
-        : readProperties(project.android.text['gradle.properties'] ?? '').get(property);
-    if (switched !== undefined && switched.trim() !== 'false')
-      problems.push(`${property}=${switched}`);
-  }
-  for (const variant of variants) {
-    for (const { tag, node } of elements(variant.manifest)) {
-      const scheme = tag === 'data' ? androidAttr(node, 'scheme') : undefined;
-      if (scheme !== undefined && /^(exp\+|exp$|exps$|expo-dev)/.test(scheme)) {
-        problems.push(`${variant.name}: a development link scheme ${scheme}`);
-      }
-      const component = COMPONENTS.includes(tag) ? androidAttr(node, 'name') : undefined;
-      if (component !== undefined && /devlauncher|devmenu/i.test(component)) {
-        problems.push(`${variant.name}: ${tag} ${component}`);
-      }
-    }
-  }
-  return result(
-    'development client: linked with its release stubs, no launcher, menu or link scheme in release',
-    problems.length === 0,
-    problems.join('; ') || 'expo-dev-launcher and expo-dev-menu linked with their release stubs',
-  );
 }
