@@ -502,6 +502,22 @@ describe('Android checks', () => {
       'defined 2 times',
     ],
     [
+      'a project linked by hand',
+      withGradle(RELEASE, "dependencies {\n  implementation project(':tunnel')\n}"),
+      BUILD,
+      'cannot read a project dependency',
+    ],
+    [
+      'a project the settings file includes',
+      {
+        files: {
+          'settings.gradle': "rootProject.name = 'Velkora'\ninclude ':app'\ninclude ':tunnel'",
+        },
+      },
+      BUILD,
+      'cannot read include in android/settings.gradle:3',
+    ],
+    [
       'a target below the floor',
       {
         files: {

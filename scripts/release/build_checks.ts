@@ -31,6 +31,7 @@ export function settled(name: string, check: () => CheckResult): CheckResult {
 export const APP_GRADLE = 'android/app/build.gradle';
 const ROOT_GRADLE = 'android/build.gradle';
 const PROPERTIES = 'android/gradle.properties';
+const SETTINGS_GRADLE = 'android/settings.gradle';
 
 /** What the app itself declares about its release (app.config.ts, src/app_identity.json). */
 export interface Declared {
@@ -224,6 +225,9 @@ export function readBuild(project: AndroidProject, signing: SigningTexts): Build
         return;
       }
       if (statement.text !== 'autolinkLibrariesWithApp()') throw fail('a react setting');
+    } else if (/\bproject\s*\(/.test(statement.text) && under(statement, 'dependencies')) {
+      // A project linked by hand is one the linked-project reading does not know.
+      throw fail('a project dependency');
     } else if (
       RELEVANT.test(statement.text) ||
       statement.path.some((part) => RELEVANT.test(part))
@@ -254,6 +258,18 @@ export function readBuild(project: AndroidProject, signing: SigningTexts): Build
           `${ROOT_GRADLE}:${statement.line}`,
           statement.text,
         ).message,
+      );
+    }
+  }
+
+  // Projects the settings file includes beyond the app are linked outside autolinking.
+  for (const statement of statementsOf(text(SETTINGS_GRADLE) ?? '')) {
+    if (
+      /^include\b/.test(statement.text) &&
+      !/^include\s*\(?\s*['"]:app['"]\s*\)?$/.test(statement.text)
+    ) {
+      problems.push(
+        cannotRead('include', `${SETTINGS_GRADLE}:${statement.line}`, statement.text).message,
       );
     }
   }

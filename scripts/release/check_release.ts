@@ -25,7 +25,7 @@ import {
   checkNoUnbundledRequires,
 } from './bundle_checks';
 import { runControls } from './controls';
-import { appCodeChecks, exportBundle, single } from './exports';
+import { appCodeChecks, exportBundle, exportEnvironment, single } from './exports';
 import { checkKeyGuard } from './signing_checks';
 
 const root = join(__dirname, '../..');
@@ -144,8 +144,9 @@ async function main(): Promise<number> {
   report(checkNoUnbundledRequires('android', android));
   report(checkNoUnbundledRequires('web', web));
   report(checkNoDevelopmentStore(android, web));
-  for (const check of appCodeChecks('android', androidPath, process.env)) report(check);
-  const webChecks = webFiles.map((file) => appCodeChecks('web', file.path, process.env));
+  const environment = exportEnvironment(root, process.env);
+  for (const check of appCodeChecks('android', androidPath, environment)) report(check);
+  const webChecks = webFiles.map((file) => appCodeChecks('web', file.path, environment));
   for (const index of webChecks[0].keys()) {
     report(
       combined(

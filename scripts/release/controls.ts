@@ -188,6 +188,37 @@ const CONTROLS: Control[] = [
     ],
   },
   {
+    // Every setting in a spelling Android reads as meant, not the obvious one, and expo-font
+    // left out: each Android check fails for its own reason.
+    label: 'an unsafe local plugin without the icon font',
+    files: (root) => {
+      const copy = withPlugin(root, 'unsafe_manifest_plugin.js');
+      return {
+        ...copy,
+        'app.config.ts': copy['app.config.ts'].replace("'expo-font',", "'./plugins/no_font.js',"),
+        'plugins/no_font.js': 'module.exports = (config) => config;\n',
+      };
+    },
+    fails: [
+      ['manifest: android:allowBackup', /allowBackup="TRUE" reads as true/],
+      ['manifest: no backup or device transfer', /no dataExtractionRules/],
+      [
+        'manifest: no cleartext traffic',
+        /usesCleartextTraffic=" True " reads as true.*debuggable="True"/,
+      ],
+      ['network security', /trust anchors from "user"/],
+      ['manifest: exactly', /MANAGE_EXTERNAL_STORAGE/],
+      ['manifest: only the launcher', /receiver \.Open is exported/],
+      ['icon and splash', /mipmap-mdpi\/ic_launcher\.webp is the template's/],
+      ['theme: light only', /DayNight/],
+      [
+        'release build: every setting',
+        /release signingConfig signingConfigs\.debug.*release minifyEnabled false/,
+      ],
+      ['the icon font', /does not register "material-community"/],
+    ],
+  },
+  {
     label: 'an ordinary local plugin (a meta-data entry)',
     files: (root) => withPlugin(root, 'harmless_manifest_plugin.js'),
     fails: [],

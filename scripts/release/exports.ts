@@ -1,5 +1,6 @@
 // Exporting bundles of the project or of a copy, and the scans of the app's own code in them.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { SourceMapPayload } from 'node:module';
 
 import { BUILD_SETTINGS_AS_BUILT } from '../../src/config';
@@ -17,6 +18,27 @@ export const single = (files: string[], what: string): string => {
   if (files.length !== 1) throw new Error(`expected one ${what}, found ${files.length}`);
   return files[0];
 };
+
+// The files Expo loads into a production export, lowest priority first; the shell's own
+// environment wins over all of them.
+const ENV_FILES = ['.env', '.env.production', '.env.local', '.env.production.local'];
+
+/** The environment an export of `projectRoot` is built with: its .env files and the shell's. */
+export function exportEnvironment(
+  projectRoot: string,
+  env: Readonly<Record<string, string | undefined>>,
+): Record<string, string | undefined> {
+  const out: Record<string, string | undefined> = {};
+  for (const name of ENV_FILES) {
+    const path = join(projectRoot, name);
+    if (!existsSync(path)) continue;
+    for (const line of readFileSync(path, 'utf8').split(/\r?\n/)) {
+      const match = /^\s*(?:export\s+)?([\w.]+)\s*=\s*(.*?)\s*$/.exec(line);
+      if (match) out[match[1]] = match[2].replace(/^(['"])(.*)\1$/, '$2');
+    }
+  }
+  return { ...out, ...env };
+}
 
 /** The build's EXPO_PUBLIC_* variables that are no declared build setting, with their values. */
 export function undeclaredSettings(
