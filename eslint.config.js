@@ -104,7 +104,7 @@ module.exports = defineConfig([
   },
   {
     // Core services and controllers are plain TypeScript: no React, no views.
-    files: ['src/core/**/*.ts', 'src/features/**/*_state.ts'],
+    files: ['src/core/**/*.ts', 'src/features/**/*_state.ts', 'src/features/**/*_state/**/*.ts'],
     rules: {
       'no-restricted-imports': restrictedImports([
         ...['react', 'react-native', 'react-native-paper'].map((name) => ({

@@ -21,11 +21,11 @@ config.transformer.getTransformOptions = async (_entryPoints, { platform }) => (
 // Bundles for the bare Hermes VM (`npm run test:hermes`, the benchmarks' VM rows), built with
 // VELKORA_HERMES_VM_BUNDLE=1: that VM has no React Native host and no native modules, so React
 // Native's start-up is not run before the entry, and the two Expo packages the app's adapters
-// import resolve to stand-ins in scripts/hermes/.
+// import resolve to stand-ins in scripts/hermes/vm/.
 if (process.env.VELKORA_HERMES_VM_BUNDLE === '1') {
   const standIns = {
-    expo: path.join(__dirname, 'scripts', 'hermes', 'vm_expo.ts'),
-    'expo-crypto': path.join(__dirname, 'scripts', 'hermes', 'vm_expo_crypto.ts'),
+    expo: path.join(__dirname, 'scripts', 'hermes', 'vm', 'vm_expo.ts'),
+    'expo-crypto': path.join(__dirname, 'scripts', 'hermes', 'vm', 'vm_expo_crypto.ts'),
   };
   config.resolver.resolveRequest = (context, moduleName, platform) =>
     Object.hasOwn(standIns, moduleName)

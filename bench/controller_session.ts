@@ -4,64 +4,11 @@ import type { DocumentsDirectory } from '../src/core/platform/documents/document
 import type { KeyValueStore } from '../src/core/platform/key_value_store/key_value_store';
 import type { MethodChannels } from '../src/core/platform/method_channel/method_channel';
 import type { TcpProbe } from '../src/core/platform/tcp_probe/tcp_probe';
+import { storeKeys } from '../src/core/stored_values';
 import type { HomePageState } from '../src/features/home/home_page_state';
+import { realisticDocument } from '../scripts/hermes/vm/phone/realistic_document';
 
-/** A document of the size and shape the harness's service sends. */
-export function realisticDocument(now = Date.now()): Record<string, unknown> {
-  const servers = [
-    ['de-fra-1', 'Germany - Frankfurt', 'Frankfurt 1', 'Frankfurt', 'Germany', 'DE', 8790],
-    ['nl-ams-1', 'Netherlands - Amsterdam', 'Amsterdam 1', 'Amsterdam', 'Netherlands', 'NL', 8791],
-    ['tr-ist-1', 'Turkey - Istanbul', 'Istanbul 1', 'Istanbul', 'Turkey', 'TR', 8792],
-  ].map(([id, regionLabel, displayName, cityName, countryName, countryCode, port]) => ({
-    id,
-    publicIp: '127.0.0.1',
-    hostname: `${String(id)}.vpn.velkora.test`,
-    port,
-    regionLabel,
-    displayName,
-    cityName,
-    countryName,
-    countryCode,
-    showInRegionList: true,
-  }));
-  return {
-    deviceId: 'dev-4f1c2a9e7b3d',
-    plan: 'pk_monthly_10gb',
-    quotaBytes: 10 * 1024 ** 3,
-    remainingBytes: 7.5 * 1024 ** 3,
-    expiresAt: new Date(now + 30 * 86_400_000).toISOString(),
-    countryCode: 'PK',
-    regionSelection: {
-      countryCode: 'PK',
-      mode: 'auto',
-      regionListVisible: true,
-      selectedServerId: 'de-fra-1',
-      selectedRegionLabel: 'Germany - Frankfurt',
-    },
-    regionOptions: servers.map((s) => ({
-      serverId: s.id,
-      label: s.regionLabel,
-      cityName: s.cityName,
-      countryName: s.countryName,
-      countryCode: s.countryCode,
-    })),
-    regionListVisible: true,
-    regionSelectionMode: 'auto',
-    server: servers[0],
-    servers,
-    tunnel: {
-      protocol: 'velkora-tunnel-v1',
-      sessionId: '9c1e0b7d2a4f6e83',
-      interfaceAddress: '10.77.12.34/32',
-      dns: ['10.77.0.1'],
-      mtu: 1380,
-      routes: ['0.0.0.0/0'],
-      keepaliveSeconds: 25,
-      sessionKey: 'q4V1m8Zr0yJcX2b7N5sW9eH3tK6uP1aD0fG4iL7oQ2M=',
-    },
-    issuedAt: new Date(now).toISOString(),
-  };
-}
+export { realisticDocument };
 
 /** The native tunnel: answers at once, one tunnel, always healthy while it runs. */
 export class InstantTunnelChannels implements MethodChannels {
@@ -168,8 +115,8 @@ export async function connectedSession(): Promise<ConnectedSession> {
   const { parseJsonKeepingSource } = await import('../src/core/json_source');
 
   const kv = new MapStore();
-  kv.values.set('legacy_file_migrated', 'true');
-  kv.values.set('device_id', 'dev-4f1c2a9e7b3d');
+  kv.values.set(storeKeys.legacyFileMigrated, 'true');
+  kv.values.set(storeKeys.deviceId, 'dev-4f1c2a9e7b3d');
   const tunnel = new InstantTunnelChannels();
   const probe = new CountingProbe();
   // The service sends a new document each time; decoding its text is what a response costs.

@@ -1,16 +1,23 @@
 // The rows measured on the Hermes VM: the controller's ticks, one document rewrite and the heap
-// over a simulated day, in a bundle built as the Android release build is
-// (scripts/hermes/bench_entry.ts), beside the same loops in Node for comparison.
+// over a simulated day, in a bundle built as the Android release build is (hermes_entry.ts),
+// beside the same loops in Node for comparison; then the cold start of the app's release bundle
+// and the baseline's (hermes_cold_start.ts).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { buildHermesBytecode, findHermesVm, ROOT, runOnVm } from '../scripts/hermes/hermes_tools';
+import {
+  buildHermesBytecode,
+  findHermesVm,
+  ROOT,
+  runOnVm,
+} from '../scripts/hermes/vm/hermes_tools';
+import { benchHermesColdStart } from './hermes_cold_start';
 import type { SimulatedDay } from './controller_session';
 import { kib, ratio, us, type BenchRow } from './stats';
 
-const ENTRY = join(ROOT, 'scripts', 'hermes', 'bench_entry.ts');
+const ENTRY = join(ROOT, 'bench', 'hermes_entry.ts');
 const PREFIX = 'HERMES BENCH ';
 /** The goal per tick on the phone. */
 const TICK_GOAL_MS = 0.2;
@@ -36,6 +43,7 @@ function parse(output: string, engine: string): VmBench {
 
 export async function benchHermes(options: {
   log: (line: string) => void;
+  coldStarts: number;
 }): Promise<{ rows: BenchRow[]; raw: unknown }> {
   const found = findHermesVm(process.env);
   if ('error' in found) {
@@ -45,7 +53,7 @@ export async function benchHermes(options: {
   const work = mkdtempSync(join(tmpdir(), 'velkora-hermes-bench-'));
   try {
     options.log('building the Hermes benchmark bundle ...');
-    const bytecode = buildHermesBytecode(ENTRY, work, 'bench');
+    const bytecode = await buildHermesBytecode(ENTRY, work, 'bench');
     options.log('controller ticks, document rewrite and a simulated day on the Hermes VM ...');
     const vmRun = runOnVm(found.vm, bytecode);
     const hermes = parse(vmRun.stdout + vmRun.stderr, 'Hermes');
@@ -89,7 +97,14 @@ export async function benchHermes(options: {
           `${heap.numGCs} collections`,
       });
     }
-    return { rows, raw: { hermes, node, vm: found.vm } };
+    const coldStart = await benchHermesColdStart({
+      vm: found.vm,
+      work,
+      runs: options.coldStarts,
+      log: options.log,
+    });
+    rows.push(...coldStart.rows);
+    return { rows, raw: { hermes, node, coldStart: coldStart.raw, vm: found.vm } };
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

@@ -4,6 +4,7 @@
 import { performance } from 'node:perf_hooks';
 
 import type { Harness } from '../harness/harness';
+import { storeKeys } from '../src/core/stored_values';
 import { STOP_POLL_INTERVAL_MS, START_POLL_INTERVAL_MS } from '../src/core/vpn_engine';
 import type { HomePageState } from '../src/features/home/home_page_state';
 import { duration, Recorder, type Span } from './recorder';
@@ -190,7 +191,7 @@ export async function benchTapToConnected(options: {
     // Warm-up: JIT, the HTTP connection pool, the device's registration.
     for (let i = 0; i < 3; i++) await tap(registeredKv);
     const configJson = JSON.stringify(
-      JSON.parse(registeredKv.values.get('trial_response') ?? '{}'),
+      JSON.parse(registeredKv.values.get(storeKeys.trialResponse) ?? '{}'),
     );
 
     const floorSamples: Record<string, number[]> = {};

@@ -24,6 +24,7 @@ import './scenarios/support';
 import './scenarios/accessibility';
 import './scenarios/takeover_network_market';
 import './scenarios/bounded_answers';
+import './scenarios/status';
 
 let env: Environment | null = null;
 

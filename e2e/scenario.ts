@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import type { Harness, HarnessAdmin } from '../harness/harness';
+import { storeKeys, type StoredValueName } from '../src/core/stored_values';
 import { OUTPUT_DIR, type Environment } from './environment';
 import { SecretHarvest } from './log_scan';
 import { TRACE_SCRIPT, type TraceEntry } from './trace';
@@ -104,12 +105,15 @@ export class Session {
   }
 
   /** A value of the app's secure store, as the browser build keeps it. */
-  stored(key: string): Promise<string | null> {
-    return this.page.evaluate((name) => window.localStorage.getItem(name), STORE_PREFIX + key);
+  stored(name: StoredValueName): Promise<string | null> {
+    return this.page.evaluate(
+      (item) => window.localStorage.getItem(item),
+      STORE_PREFIX + storeKeys[name],
+    );
   }
 
   async storedDocument(): Promise<Record<string, unknown> | null> {
-    const text = await this.stored('trial_response');
+    const text = await this.stored('trialResponse');
     if (text !== null) secrets.fromDocumentText(text);
     return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
   }

@@ -13,7 +13,7 @@ import {
 import { APP_NAME } from './app_identity';
 import { localisationStatus, subscribeLocalisation, useTranslation } from './i18n';
 import { directionOf } from './i18n_direction';
-import { initialRouteName, routes, type RootStackParamList } from './routes';
+import { initialRouteName, routes, screenLayout, type RootStackParamList } from './routes';
 import { appTheme } from './theme';
 import { AppSnackProvider } from './ui/app_snacks';
 import { appIconSettings } from './ui/icons';
@@ -68,7 +68,7 @@ function RootNavigator() {
           direction={direction}
           documentTitle={documentTitle}
         >
-          <Stack.Navigator initialRouteName={initialRouteName}>
+          <Stack.Navigator initialRouteName={initialRouteName} screenLayout={screenLayout}>
             {routes.map((route) => (
               <Stack.Screen
                 key={route.name}

@@ -1,11 +1,16 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import type { ParamListBase } from '@react-navigation/native';
+import type {
+  NativeStackNavigationOptions,
+  NativeStackNavigationProp,
+} from '@react-navigation/native-stack';
 
 import { devLog } from './core/platform/dev_log';
 import { HomePage } from './features/home/home_page';
 import type { RouteName } from './route_params';
 import { appTheme } from './theme';
+import { ScreenEntrance } from './ui/screen_entrance';
 
 export type { RootStackParamList, RouteName } from './route_params';
 
@@ -73,6 +78,17 @@ export const routes: readonly RouteEntry[] = [
   // Draws its own app bar with the bilingual title and a back arrow.
   { name: 'Support', component: SupportLegalScreen, options: { headerShown: false } },
 ];
+
+/** Wraps every screen of the stack: none takes a press before its entrance has ended. */
+export function screenLayout({
+  navigation,
+  children,
+}: {
+  navigation: NativeStackNavigationProp<ParamListBase>;
+  children: ReactElement;
+}): ReactElement {
+  return <ScreenEntrance navigation={navigation}>{children}</ScreenEntrance>;
+}
 
 const styles = StyleSheet.create({
   loading: { flex: 1, backgroundColor: appTheme.colors.background },

@@ -1,6 +1,7 @@
 // Connect, disconnect, the restore at start-up, and the two kinds of fail-over.
 import assert from 'node:assert/strict';
 
+import { STOP_FAILED_MESSAGE } from '../../src/features/home/home_page_settings';
 import {
   eventually,
   lineText,
@@ -33,7 +34,7 @@ scenario(
     const { page, harness } = s;
     await s.open();
     await waitForStatus(page, en.not_connected);
-    assert.equal(await s.stored('device_id'), null);
+    assert.equal(await s.stored('deviceId'), null);
     await s.shot('fresh-install');
 
     await tapMain(page, en.connect);
@@ -67,7 +68,7 @@ scenario(
     }
     const [registration] = harness.state.registrations;
     assert.equal(harness.state.registrations.length, 1);
-    assert.equal(await s.stored('device_id'), registration.deviceId);
+    assert.equal(await s.stored('deviceId'), registration.deviceId);
 
     const { tunnel } = harness.state;
     assert.equal(tunnel.running && tunnel.healthy, true);
@@ -94,7 +95,7 @@ scenario('disconnect, then an app restart with the tunnel still up is taken over
   await eventually(() => assert.equal(harness.state.tunnel.running, false));
   assert.equal(harness.state.tunnel.stopCount >= 1, true);
   // The identity and the document outlive a disconnect.
-  assert.notEqual(await s.stored('device_id'), null);
+  assert.notEqual(await s.stored('deviceId'), null);
   assert.notEqual(await s.storedDocument(), null);
 
   await tapMain(page, en.connect);
@@ -206,6 +207,11 @@ interface RestoreCase {
   meanwhile: (s: Session) => Promise<unknown>;
   /** Whether the restore must clear the whole secure store. */
   storeCleared: boolean;
+  /**
+   * Whether the tunnel is left running: a store cleared before the tunnel is asked leaves it
+   * alone; a tunnel that never turns healthy is waited for as a start would, then stopped.
+   */
+  tunnelLeftRunning: boolean;
 }
 
 const restoreCases: RestoreCase[] = [
@@ -214,6 +220,7 @@ const restoreCases: RestoreCase[] = [
     arrange: (s) => s.admin.account({ omitKeys: ['expiresAt'] }),
     meanwhile: async () => {},
     storeCleared: true,
+    tunnelLeftRunning: true,
   },
   {
     name: 'a saved document that expired while the app was closed clears the store',
@@ -224,11 +231,13 @@ const restoreCases: RestoreCase[] = [
         10_000,
       ),
     storeCleared: true,
+    tunnelLeftRunning: true,
   },
   {
-    name: 'a tunnel whose server is gone is not taken over, and left running',
+    name: 'a tunnel whose server is gone is waited for, not taken over, and stopped',
     meanwhile: (s) => s.admin.server({ id: 'de-fra-1', up: false }),
     storeCleared: false,
+    tunnelLeftRunning: false,
   },
 ];
 
@@ -244,32 +253,42 @@ for (const row of restoreCases) {
     await s.relaunch(() => row.meanwhile(s));
     await waitForStatus(s.page, en.not_connected);
     await s.page.getByRole('button', { name: en.connect, exact: true }).waitFor();
-    assert.equal((await s.stored('trial_response')) === null, row.storeCleared);
-    assert.equal((await s.stored('device_id')) === null, row.storeCleared);
-    // The restore never stops a tunnel; the user may connect again over it.
-    assert.equal(harness.state.tunnel.running, true);
-    assert.equal(harness.state.tunnel.stopCount, stops);
+    assert.equal((await s.stored('trialResponse')) === null, row.storeCleared);
+    assert.equal((await s.stored('deviceId')) === null, row.storeCleared);
+    if (row.tunnelLeftRunning) {
+      // The user may connect again over it.
+      assert.equal(harness.state.tunnel.running, true);
+      assert.equal(harness.state.tunnel.stopCount, stops);
+    } else {
+      await eventually(() => assert.equal(harness.state.tunnel.running, false));
+      assert.equal(harness.state.tunnel.stopCount, stops + 1);
+    }
   });
 }
 
-scenario('disconnect while the native stop hangs still ends disconnected', async (s) => {
-  const { page, harness, admin } = s;
-  await s.open();
-  await tapMain(page, en.connect);
-  await waitForStatus(page, en.connected);
-  await admin.tunnel({ stopHangs: true });
-  await tapMain(page, en.disconnect);
-  await waitForStatus(page, 'disconnecting', 5_000);
-  assert.equal(
-    await page.getByRole('button', { name: 'disconnecting', exact: true }).isDisabled(),
-    true,
-  );
-  await s.shot('disconnecting');
-  await waitForStatus(page, en.not_connected, 20_000);
-  assert.ok(s.consoleTexts().some((line) => line.includes('TUNNEL STOPPED: false')));
-  assert.deepEqual(
-    harness.state.channelLog.filter((e) => e.method === 'stopTunnel').map((e) => e.outcome),
-    ['result', 'hang'],
-  );
-  assert.equal(await lineText(page, 'plan-line'), null);
-});
+scenario(
+  'disconnect while the native stop hangs over a running tunnel says it did not stop',
+  async (s) => {
+    const { page, harness, admin } = s;
+    await s.open();
+    await tapMain(page, en.connect);
+    await waitForStatus(page, en.connected);
+    await admin.tunnel({ stopHangs: true });
+    await tapMain(page, en.disconnect);
+    await waitForStatus(page, 'disconnecting', 5_000);
+    assert.equal(
+      await page.getByRole('button', { name: 'disconnecting', exact: true }).isDisabled(),
+      true,
+    );
+    await s.shot('disconnecting');
+    // The stop is abandoned after 15 s; the tunnel, asked then, still runs and is healthy.
+    await waitForStatus(page, en.connected, 20_000);
+    assert.ok(s.consoleTexts().some((line) => line.includes('TUNNEL STOPPED: false')));
+    assert.deepEqual(
+      harness.state.channelLog.filter((e) => e.method === 'stopTunnel').map((e) => e.outcome),
+      ['result', 'hang'],
+    );
+    assert.equal(await lineText(page, 'error-line'), STOP_FAILED_MESSAGE);
+    await page.getByRole('button', { name: en.disconnect, exact: true }).waitFor();
+  },
+);

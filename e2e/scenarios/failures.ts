@@ -31,7 +31,7 @@ scenario(
     assert.equal(harness.state.channelLog.filter((e) => e.method === 'startTunnel').length, 0);
     assert.equal(await s.storedDocument(), null);
     // The registration stands: the next connect goes straight to the access request.
-    assert.equal(await s.stored('device_id'), harness.state.registrations[0].deviceId);
+    assert.equal(await s.stored('deviceId'), harness.state.registrations[0].deviceId);
   },
 );
 

@@ -171,7 +171,7 @@ scenario(
     );
     await eventually(() => assert.equal(harness.state.tunnel.running, false));
     assert.equal(await s.storedDocument(), null);
-    assert.notEqual(await s.stored('device_id'), null);
+    assert.notEqual(await s.stored('deviceId'), null);
   },
   { clock: true },
 );

@@ -1,9 +1,11 @@
-// The home screen's other faces: a one-day plan, the five languages, and "Buy / Renew".
+// The home screen's other faces: a one-day plan, the five languages, and "Buy / Renew"; snack
+// bars, double taps and the package screen's data line.
 import assert from 'node:assert/strict';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import {
+  eventually,
   lineText,
   tapMain,
   testId,
@@ -205,18 +207,36 @@ async function appBarTitleInset(
 ): Promise<{ inset: number; dir: string }> {
   const heading = page.getByRole('heading', { name: title, exact: true }).filter({ visible: true });
   await heading.first().waitFor({ timeout: 5_000 });
-  return heading.first().evaluate((element) => {
-    const bar = element.closest('[data-testid="appbar-header"]');
-    if (bar === null) throw new Error('the title is not inside an app bar');
-    const dir = getComputedStyle(bar).direction;
-    // The glyphs' own box: the heading's box may be wider than its text.
-    const range = document.createRange();
-    range.selectNodeContents(element);
-    const text = range.getBoundingClientRect();
-    const edge = bar.getBoundingClientRect();
-    const inset = dir === 'rtl' ? edge.right - text.right : text.left - edge.left;
-    return { inset: Math.round(inset), dir };
-  });
+  const { inset, dir } = await textStartInset(
+    heading.first(),
+    '[data-testid="appbar-header"]',
+    'box',
+  );
+  return { inset: Math.round(inset), dir };
+}
+
+/**
+ * How far a text's glyphs (their own box: the element's may be wider) start from the start edge
+ * of the nearest enclosing `box`, that edge taken in the box's direction or the text's own.
+ */
+function textStartInset(
+  text: Locator,
+  box: string,
+  directionOf: 'box' | 'text',
+): Promise<{ inset: number; dir: string }> {
+  return text.evaluate(
+    (element, [selector, from]) => {
+      const enclosing = element.closest(selector);
+      if (enclosing === null) throw new Error(`the text is not inside ${selector}`);
+      const dir = getComputedStyle(from === 'text' ? element : enclosing).direction;
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      const glyphs = range.getBoundingClientRect();
+      const edge = enclosing.getBoundingClientRect();
+      return { inset: dir === 'rtl' ? edge.right - glyphs.right : glyphs.left - edge.left, dir };
+    },
+    [box, directionOf] as const,
+  );
 }
 
 scenario(
@@ -280,3 +300,243 @@ scenario(
     });
   },
 );
+
+// ---------------------------------------------------------------------------------------------
+// What a user meets: the package screen only over Home, snack bars clear of the support button,
+// one tap for one action, "0.0 GB" for a used-up quota.
+
+const PRIVACY = '/legal/privacy.html';
+const NO_DEVICE_ID = 'Device ID is not available yet.';
+const NO_DEVICE_ID_FA = 'شناسه دستگاه هنوز ساخته نشده است.';
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+async function boxOf(page: Page, id: string): Promise<Box> {
+  const box = await testId(page, id).first().boundingBox();
+  if (box === null) throw new Error(`${id} is not on screen`);
+  return { left: box.x, top: box.y, right: box.x + box.width, bottom: box.y + box.height };
+}
+
+/** Whether the element under the support button's centre is the button itself. */
+function supportButtonOnTop(page: Page): Promise<boolean> {
+  return testId(page, 'support-button').evaluate((button) => {
+    const box = button.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit !== null && button.contains(hit);
+  });
+}
+
+/**
+ * The snack's text: its computed direction, and whether its first line starts 16 px (Material's
+ * padding, give or take a pixel of glyph overhang) from the bar's edge on that side.
+ */
+async function snackTextLayout(page: Page): Promise<{ direction: string; fromStart: boolean }> {
+  // Past the bar's fade and scale-in (200 ms) and the button's move (150 ms).
+  await page.waitForTimeout(400);
+  const seen = await textStartInset(
+    testId(page, 'snack-text'),
+    '[data-testid="snack-bar"]',
+    'text',
+  );
+  return { direction: seen.dir, fromStart: Math.abs(seen.inset - 16) <= 1.5 };
+}
+
+scenario(
+  'a market answer that comes while the support screen covers Home opens no package screen',
+  async (s) => {
+    const { page, harness } = s;
+    // The market's answer reaches the app 5 s late.
+    await page.route(`**${MARKET}`, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 5_000));
+      await route.continue();
+    });
+    await s.open();
+    await page.getByRole('button', { name: 'Buy / Renew', exact: true }).click();
+    await testId(page, 'support-button').click();
+    await page.getByText('Live Support Chat', { exact: true }).first().click();
+    await page.getByRole('dialog', { name: 'Live Support Chat' }).waitFor();
+
+    await eventually(() =>
+      assert.deepEqual(
+        harness.state.requestLog.filter((e) => e.path === MARKET).map((e) => e.status),
+        [200],
+      ),
+    );
+    await page.waitForTimeout(500);
+    await s.shot('market-answered-under-chat');
+    assert.equal(await page.getByText('Plans & pricing', { exact: true }).count(), 0);
+    await page.getByRole('dialog', { name: 'Live Support Chat' }).waitFor();
+
+    // Home was unblocked underneath; the country was kept, so the next press opens at once.
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await waitForStatus(page, en.not_connected);
+    await page.getByRole('button', { name: 'Buy / Renew', exact: true }).click({ timeout: 2_000 });
+    await page.getByText('Plans & pricing', { exact: true }).waitFor();
+    assert.equal(harness.state.requestLog.filter((e) => e.path === MARKET).length, 1);
+  },
+);
+
+scenario(
+  'a snack bar never covers the support button; one snack for three taps; each in its direction',
+  async (s) => {
+    const { page, admin } = s;
+    await admin.market({ countryCode: 'unknown' });
+    await s.open();
+    const fabAtRest = await boxOf(page, 'support-button');
+
+    await page.getByRole('button', { name: 'Buy / Renew', exact: true }).click();
+    await page.getByText(PACKAGE_LOOKUP_FAILED, { exact: true }).waitFor();
+    await page.waitForTimeout(400);
+    await s.shot('snack-over-button-en');
+    const snack = await boxOf(page, 'snack-bar');
+    const fab = await boxOf(page, 'support-button');
+    assert.ok(fab.bottom <= snack.top, JSON.stringify({ fab, snack }));
+    assert.ok(fab.top < fabAtRest.top, 'the button did not move up');
+    assert.equal(await supportButtonOnTop(page), true);
+    assert.deepEqual(await snackTextLayout(page), { direction: 'ltr', fromStart: true });
+
+    // The button acts while the snack shows.
+    await testId(page, 'support-button').click({ timeout: 2_000 });
+    await page.getByText('Support & Legal', { exact: true }).first().waitFor();
+    await page.getByText(PACKAGE_LOOKUP_FAILED, { exact: true }).waitFor({ state: 'detached' });
+
+    // Three taps: one snack, gone after its 4 s. (Not connected yet: no identifier to copy.)
+    const copy = page.getByRole('button', { name: 'Copy device ID', exact: true });
+    for (let tap = 0; tap < 3; tap += 1) await copy.click();
+    await page.getByText(NO_DEVICE_ID, { exact: true }).waitFor();
+    await page.waitForTimeout(4_600);
+    assert.equal(await page.getByText(NO_DEVICE_ID, { exact: true }).count(), 0);
+
+    // Persian: the snack reads from the right; back on Home the button stands above it.
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await chooseLanguage(page, 'fa');
+    await waitForStatus(page, translations.fa.not_connected, 5_000);
+    await testId(page, 'support-button').click();
+    await page.getByRole('button', { name: 'کپی شناسه دستگاه', exact: true }).click();
+    await page.getByText(NO_DEVICE_ID_FA, { exact: true }).waitFor();
+    assert.deepEqual(await snackTextLayout(page), { direction: 'rtl', fromStart: true });
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await waitForStatus(page, translations.fa.not_connected, 5_000);
+    await page.waitForTimeout(400);
+    await s.shot('snack-over-button-fa');
+    const faSnack = await boxOf(page, 'snack-bar');
+    const faFab = await boxOf(page, 'support-button');
+    assert.ok(faFab.bottom <= faSnack.top, JSON.stringify({ faFab, faSnack }));
+    assert.equal(await supportButtonOnTop(page), true);
+
+    // Urdu: the English snack reads from the left, as the support hero card does.
+    await page.getByText(NO_DEVICE_ID_FA, { exact: true }).waitFor({ state: 'detached' });
+    await chooseLanguage(page, 'ur');
+    await waitForStatus(page, translations.ur.not_connected, 5_000);
+    await page.getByRole('button', { name: 'Buy / Renew', exact: true }).click();
+    await page.getByText(PACKAGE_LOOKUP_FAILED, { exact: true }).waitFor();
+    assert.deepEqual(await snackTextLayout(page), { direction: 'ltr', fromStart: true });
+    await s.shot('snack-over-button-ur');
+  },
+);
+
+/**
+ * Two taps at the centre of an element, as a finger's double tap: 120 ms apart. First it waits
+ * until the screen takes presses (a screen just come into view waits out the double-tap window).
+ */
+async function doubleTap(page: Page, target: Locator): Promise<{ x: number; y: number }> {
+  await page.waitForTimeout(500);
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('the control to tap is not on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.click(x, y);
+  await page.waitForTimeout(120);
+  await page.mouse.click(x, y);
+  return { x, y };
+}
+
+/** The text of the link or button at a point of the screen, or null. */
+function controlAt(page: Page, point: { x: number; y: number }): Promise<string | null> {
+  return page.evaluate(({ x, y }) => {
+    const hit = document.elementFromPoint(x, y);
+    return hit?.closest('[role="link"], [role="button"], [role="radio"]')?.textContent ?? null;
+  }, point);
+}
+
+/** Whether the chat sheet's backdrop lies at a point of the screen. */
+function backdropAt(page: Page, point: { x: number; y: number }): Promise<boolean> {
+  return page.evaluate(
+    ({ x, y }) =>
+      document.elementFromPoint(x, y)?.closest('[data-testid="support-chat-backdrop"]') != null,
+    point,
+  );
+}
+
+scenario('a double tap opens one screen, and its second tap lands on nothing there', async (s) => {
+  const { page, harness, context } = s;
+  // A common phone's height: the second tap at the support button's place would land on the
+  // Privacy Policy tile.
+  await page.setViewportSize({ width: 412, height: 915 });
+  await s.open();
+  // The support screen's code is in after its first opening; the next one draws at once.
+  await testId(page, 'support-button').click();
+  await page.getByText('Support & Legal', { exact: true }).first().waitFor();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await waitForStatus(page, en.not_connected);
+
+  const tapped = await doubleTap(page, testId(page, 'support-button'));
+  await page.getByText('Support & Legal', { exact: true }).first().waitFor();
+  await page.waitForTimeout(1_000);
+  // What the second tap found there.
+  assert.match((await controlAt(page, tapped)) ?? '', /Privacy Policy/);
+  await s.shot('support-after-double-tap');
+  assert.equal(context.pages().length, 1, 'a second page was opened');
+  assert.equal(harness.state.requestLog.filter((e) => e.path === PRIVACY).length, 0);
+
+  // The chat tile opens the sheet once, and the second tap, on its backdrop, does not close it.
+  const chat = page.getByRole('dialog', { name: 'Live Support Chat' });
+  const onChat = await doubleTap(page, page.getByText('Live Support Chat', { exact: true }));
+  await chat.waitFor();
+  await page.waitForTimeout(1_000);
+  assert.equal(await chat.count(), 1);
+  assert.equal(await backdropAt(page, onChat), true);
+  await s.shot('chat-after-double-tap');
+  // Once the sheet is in, its backdrop closes it as before.
+  await page.mouse.click(onChat.x, onChat.y);
+  await chat.waitFor({ state: 'detached' });
+
+  // A tap once the screen is in acts as usual.
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await waitForStatus(page, en.not_connected);
+
+  // "Buy / Renew" with a known country opens the package screen at once; no offer gets picked.
+  await tapMain(page, en.connect);
+  await waitForStatus(page, en.connected);
+  const onBuy = await doubleTap(page, testId(page, 'buy-renew'));
+  await page.getByText('Plans & pricing', { exact: true }).waitFor();
+  await page.waitForTimeout(1_000);
+  assert.match((await controlAt(page, onBuy)) ?? '', /Weekly/);
+  const checked = await page
+    .getByRole('radio')
+    .evaluateAll((offers) => offers.map((offer) => offer.getAttribute('aria-checked')));
+  assert.deepEqual(checked, ['false', 'false', 'false']);
+  await page.getByText('Select a package to preview', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await waitForStatus(page, en.connected);
+});
+
+scenario('a used-up quota reads 0 B on Home and 0.0 GB on the package screen', async (s) => {
+  const { page, admin } = s;
+  // The document says nothing is left; the account is not refused.
+  await admin.account({ overrides: { remainingBytes: 0 } });
+  await s.open();
+  await tapMain(page, en.connect);
+  await waitForStatus(page, en.connected);
+  assert.equal(await lineText(page, 'data-line'), `${en.remaining_data}: 0 B`);
+  await page.getByRole('button', { name: 'Buy / Renew', exact: true }).click();
+  await page.getByText('Data remaining: 0.0 GB', { exact: true }).waitFor();
+  await s.shot('package-used-up');
+  assert.equal(await page.getByText('Data remaining: Unlimited', { exact: true }).count(), 0);
+});

@@ -45,17 +45,17 @@ scenario(
 
 scenario('a refused connect over a tunnel that a restart left up stops it', async (s) => {
   const { page, harness, admin } = s;
+  // A saved document without expiry: the restart clears the store and leaves the tunnel up.
+  await admin.account({ omitKeys: ['expiresAt'] });
   await s.open();
   await tapMain(page, en.connect);
   await waitForStatus(page, en.connected);
-  // Every server goes away: the tunnel loses health, and the restart leaves it up, broken.
-  for (const id of ['de-fra-1', 'nl-ams-1', 'tr-ist-1']) await admin.server({ id, up: false });
   await s.restart();
   await waitForStatus(page, en.not_connected);
   assert.equal(harness.state.tunnel.running, true, 'the restore stopped the tunnel');
   const stopsBefore = harness.state.tunnel.stopCount;
 
-  await admin.account({ refusal: 'quota' });
+  await admin.account({ omitKeys: [], refusal: 'quota' });
   await tapMain(page, en.connect);
   await waitForStatus(page, 'failed', 15_000);
   await s.shot('refused-tunnel-stopped');

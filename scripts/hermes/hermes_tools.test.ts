@@ -3,9 +3,9 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 
 import { differingOutputs, readSelfTestResult } from './compare_engines';
-import { DEFAULT_VM, findHermesVm, ROOT } from './hermes_tools';
-import { sha256StandIn } from './sha256_stand_in';
-import { installVirtualTimers } from './virtual_timers';
+import { DEFAULT_VM, findHermesVm, ROOT } from './vm/hermes_tools';
+import { sha256StandIn } from './vm/sha256_stand_in';
+import { installVirtualTimers } from './vm/virtual_timers';
 
 describe('finding the Hermes VM', () => {
   const fallback = join('/repo', DEFAULT_VM);
@@ -38,7 +38,7 @@ describe('finding the Hermes VM', () => {
   test('without a VM the command says so in one line and exits 1 before building', () => {
     const run = spawnSync(
       process.execPath,
-      ['--import', 'tsx', join(ROOT, 'scripts', 'test_hermes.ts')],
+      ['--import', 'tsx', join(ROOT, 'scripts', 'hermes', 'test_hermes.ts')],
       { cwd: ROOT, encoding: 'utf8', env: { ...process.env, HERMES_VM: '/nonexistent/hermes' } },
     );
     expect(run.status).toBe(1);
@@ -118,8 +118,8 @@ test('only VM bundles skip React Native start-up and get the Expo stand-ins', ()
   const vm = read(true);
   expect(vm.before).toBe(0);
   expect([vm.expo, vm.crypto, vm.other]).toEqual([
-    join(ROOT, 'scripts', 'hermes', 'vm_expo.ts'),
-    join(ROOT, 'scripts', 'hermes', 'vm_expo_crypto.ts'),
+    join(ROOT, 'scripts', 'hermes', 'vm', 'vm_expo.ts'),
+    join(ROOT, 'scripts', 'hermes', 'vm', 'vm_expo_crypto.ts'),
     'real react',
   ]);
 });

@@ -1,12 +1,13 @@
 // The core's self-test on whichever engine runs it: the Hermes VM (bundled for Android) or Node.
 // Each check asserts what the engine itself produced; `outputs` are compared between engines by
-// scripts/test_hermes.ts, so "equal to what Node produces" is checked byte for byte.
+// scripts/hermes/test_hermes.ts, so "equal to what Node produces" is checked byte for byte.
 import {
   bodySha256Base64,
   ClientAuthManager,
   publicKeyFingerprint,
 } from '../../src/core/client_auth';
 import { base64ToBytes, bytesToBase64, bytesToHex, utf8Bytes } from '../../src/core/encoding';
+import { storeKeys } from '../../src/core/stored_values';
 import { VpnStatus } from '../../src/core/vpn_engine';
 import { MemoryClientAuthStore } from '../../src/core/test_support/memory_client_auth_store';
 import {
@@ -27,7 +28,7 @@ import { chooseStartLocale, i18n, initLocalisation, setLocale } from '../../src/
 import en from '../../assets/translations/en.json';
 import fa from '../../assets/translations/fa.json';
 import zh from '../../assets/translations/zh.json';
-import type { VirtualClock } from './virtual_timers';
+import type { VirtualClock } from './vm/virtual_timers';
 
 export interface Check {
   name: string;
@@ -153,7 +154,7 @@ async function tunnelTextCases(
     const seen = {
       status: fx.state.status,
       handedOn: fx.tunnel.startedConfigJson,
-      saved: fx.kv.values.get('trial_response') ?? null,
+      saved: fx.kv.values.get(storeKeys.trialResponse) ?? null,
       probed: fx.probe.probes,
     };
     fx.state.dispose();

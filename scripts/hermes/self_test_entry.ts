@@ -1,8 +1,8 @@
-import './engine_host';
+import './vm/engine_host';
 // Entry of the self-test bundle run on the Hermes VM (and, for comparison, in Node): one line
 // "HERMES SELF-TEST <json>" with every check and output, or "HERMES SELF-TEST FAILED <error>".
 import { runSelfTest } from './self_test_cases';
-import { installVirtualTimers } from './virtual_timers';
+import { installVirtualTimers } from './vm/virtual_timers';
 
 declare const print: ((line: string) => void) | undefined;
 

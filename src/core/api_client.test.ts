@@ -23,7 +23,7 @@ import {
   MethodChannelClientAuthPlatform,
 } from './client_auth';
 import { DEFAULT_API_BASE_URL } from '../config';
-import { HttpFailure } from './platform/http/http';
+import { HttpFailure, type HttpClient } from './platform/http/http';
 import { FetchHttpClient } from './platform/http/http_adapter';
 import { FakeMethodChannels } from './platform/method_channel/fake_method_channels';
 import { MemoryClientAuthStore } from './test_support/memory_client_auth_store';
@@ -98,8 +98,15 @@ interface World {
   sent: { url: string; body: string | undefined }[];
 }
 
+interface WorldOptions {
+  /** The operations' time limit, as the controller gives it; none by default. */
+  timeLimitMs?: number;
+  /** In place of fetch over the network. */
+  http?: HttpClient;
+}
+
 /** The app's client over a test key holder and device identity, against the given base URLs. */
-function makeWorld(urls: string[]): World {
+function makeWorld(urls: string[], options: WorldOptions = {}): World {
   const keyHolder = new TestKeyHolder();
   const channels = keyHolder
     .installOn(new FakeMethodChannels())
@@ -112,11 +119,17 @@ function makeWorld(urls: string[]): World {
       platform: new MethodChannelClientAuthPlatform(channels),
     }),
     packageInfoLoader: async () => APP_INFO,
-    http: new FetchHttpClient((url, init) => {
-      sent.push({ url: String(url), body: init?.body as string | undefined });
-      return fetch(url, init);
-    }),
+    http:
+      options.http ??
+      new FetchHttpClient((url, init) => {
+        sent.push({ url: String(url), body: init?.body as string | undefined });
+        return fetch(url, init);
+      }),
     channels,
+    operationTimeLimitsMs:
+      options.timeLimitMs === undefined
+        ? undefined
+        : { registerDevice: options.timeLimitMs, startTrial: options.timeLimitMs },
     // Blanks and an empty piece as a build setting may have them.
     apiBaseUrlsSetting: ` ${urls.join(' ,, ')} `,
   });
@@ -160,8 +173,13 @@ interface Row {
   check?: (world: World) => void;
 }
 
-async function runRow(served: Served, row: Row, applyFaults: () => Promise<void>) {
-  const world = makeWorld(await served.urls(row.bases));
+async function runRow(
+  served: Served,
+  row: Row,
+  applyFaults: () => Promise<void>,
+  options: WorldOptions = {},
+) {
+  const world = makeWorld(await served.urls(row.bases), options);
   let deviceId = served.unregisteredDeviceId(world);
   if (row.registered) {
     deviceId = await world.client.registerDevice();
@@ -436,6 +454,10 @@ describe('ApiClient against the harness service', () => {
 });
 
 // Faults the harness cannot make; test_access_service.ts lists them.
+type ScriptedRow = Row & {
+  scripts?: Partial<Record<Label, Partial<Record<Endpoint, ScriptedReply[]>>>>;
+};
+
 describe('ApiClient against scripted faults', () => {
   let service: TestAccessService;
 
@@ -473,9 +495,7 @@ describe('ApiClient against scripted faults', () => {
   const json = (status: number, body: unknown): ScriptedReply => ({ status, json: body });
   const unknownKey = (status: number) => json(status, { detail: { code: 'unknown_key' } });
 
-  const rows: (Row & {
-    scripts?: Partial<Record<Label, Partial<Record<Endpoint, ScriptedReply[]>>>>;
-  })[] = [
+  const rows: ScriptedRow[] = [
     {
       name: 'a dropped connection then a 502 gives the 502',
       bases: ['A', 'B'],
@@ -614,13 +634,111 @@ describe('ApiClient against scripted faults', () => {
     },
   ];
 
-  it.each(rows.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
-    await runRow(served, row, async () => {
-      for (const [label, byEndpoint] of Object.entries(row.scripts ?? {})) {
-        for (const [endpoint, replies] of Object.entries(byEndpoint)) {
-          service.script(label, PATHS[endpoint as Endpoint], ...replies);
-        }
+  const applyScripts = (scripts: ScriptedRow['scripts']) => async () => {
+    for (const [label, byEndpoint] of Object.entries(scripts ?? {})) {
+      for (const [endpoint, replies] of Object.entries(byEndpoint)) {
+        service.script(label, PATHS[endpoint as Endpoint], ...replies);
       }
+    }
+  };
+
+  it.each(rows.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
+    await runRow(served, row, applyScripts(row.scripts));
+  });
+
+  // A host that accepts the request and never answers (the commonest way a service is blocked)
+  // costs only its share of the operation's time, so the next base URL is still asked.
+  describe('a base URL that never answers', () => {
+    /** The operation's time limit here; the app's is 12 s (shown with fake timers below). */
+    const LIMIT_MS = 3_000;
+    const silent: ScriptedReply = { silent: true };
+
+    const silentRows: ScriptedRow[] = [
+      {
+        name: 'a silent first base URL: the access request is answered by the second',
+        bases: ['A', 'B'],
+        registered: true,
+        scripts: { A: { access: [silent] } },
+        run: 'startTrial',
+        outcome: { document: true },
+        hits: { A: ['access'], B: ['access'] },
+      },
+      {
+        name: 'a silent first base URL: the registration goes to the second',
+        bases: ['A', 'B'],
+        registered: false,
+        scripts: { A: { challenge: [silent] } },
+        run: 'registerDevice',
+        outcome: { deviceId: true },
+        hits: { A: ['challenge'], B: ['challenge', 'register'] },
+      },
+      {
+        // The access answer's body takes longer than the first base URL's share.
+        name: 'an answer whose head came within its share is read to its end, not cut',
+        bases: ['A', 'B'],
+        registered: false,
+        scripts: { A: { challenge: [silent], access: [{ trickleMs: 1_000 }] } },
+        run: 'startTrial',
+        outcome: { document: true },
+        hits: { A: ['challenge', 'access'], B: ['challenge', 'register'] },
+      },
+      {
+        name: 'the re-registration after "unknown_key" fails over past a silent base URL',
+        bases: ['A', 'B'],
+        registered: true,
+        scripts: { A: { access: [unknownKey(401)], challenge: [silent] } },
+        run: 'startTrial',
+        outcome: { document: true },
+        hits: { A: ['access', 'challenge', 'access'], B: ['challenge', 'register'] },
+      },
+    ];
+
+    it.each(silentRows.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
+      await runRow(served, row, applyScripts(row.scripts), { timeLimitMs: LIMIT_MS });
     });
+  });
+});
+
+describe('the time of an operation shared among silent base URLs', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it("gives each of three base URLs a third of the app's 12 s, then fails without a response", async () => {
+    jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
+    const began = Date.now();
+    const asked: { url: string; at: number; headTimeoutMs?: number }[] = [];
+    // Accepts every request and sends no head; the HTTP layer gives up at the head deadline.
+    const silentHosts: HttpClient = {
+      send: (request) => {
+        asked.push({
+          url: request.url,
+          at: Date.now() - began,
+          headTimeoutMs: request.headTimeoutMs,
+        });
+        return new Promise((_, reject) =>
+          setTimeout(() => reject(new HttpFailure(null, 'no head')), request.headTimeoutMs),
+        );
+      },
+    };
+    const world = makeWorld(
+      ['https://a.example.net', 'https://b.example.net', 'https://c.example.net'],
+      {
+        timeLimitMs: 12_000,
+        http: silentHosts,
+      },
+    );
+    const settled = world.client.registerDevice().catch((error: unknown) => error);
+    await jest.advanceTimersByTimeAsync(12_000);
+    const error = await settled;
+    expect(error).toBeInstanceOf(HttpFailure);
+    expect((error as HttpFailure).status).toBeNull();
+    expect(
+      asked.map(({ url, at, headTimeoutMs }) => [new URL(url).host, at, headTimeoutMs]),
+    ).toEqual([
+      ['a.example.net', 0, 4_000],
+      ['b.example.net', 4_000, 4_000],
+      ['c.example.net', 8_000, 4_000],
+    ]);
   });
 });

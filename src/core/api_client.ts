@@ -57,14 +57,17 @@ export interface ApiClientDeps {
   apiBaseUrlsSetting?: string;
   /**
    * How long each operation may run before its transfers are aborted; none by default. The
-   * caller's own limit decides the outcome: this only stops the bytes once nobody waits for them.
+   * caller's own limit decides the outcome: this stops the bytes once nobody waits for them, and
+   * shares the time out among the base URLs (see `headTimeoutFor`).
    */
   operationTimeLimitsMs?: { registerDevice: number; startTrial: number };
 }
 
-/** What one operation's requests share: the signal that ends them all. */
+/** What one operation's requests share: the signal that ends them all, and when that comes. */
 interface Operation {
   signal?: AbortSignal;
+  /** Wall clock in milliseconds; none without a time limit. */
+  deadline?: number;
 }
 
 /** Runs `work` with a signal that aborts after `ms`, or with none when there is no limit. */
@@ -76,10 +79,27 @@ async function withTimeLimit<T>(
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), ms);
   try {
-    return await work({ signal: controller.signal });
+    return await work({ signal: controller.signal, deadline: Date.now() + ms });
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * How long a request to a base URL may wait for its response head: what is left of the
+ * operation, shared evenly with the base URLs still to come (`untried` counts this one). A host
+ * that swallows the request then costs its share only, and the next base URL is still tried
+ * within the operation's time.
+ */
+function headTimeoutFor(operation: Operation, untried: number): number | undefined {
+  if (operation.deadline === undefined) return undefined;
+  return Math.max(0, (operation.deadline - Date.now()) / untried);
+}
+
+/** A base URL of the list, with the number of base URLs from it to the end of the list. */
+interface BaseUrl {
+  url: string;
+  untried: number;
 }
 
 /** Unreachable, or a server error: the next base URL may do better. */
@@ -107,6 +127,8 @@ class BaseUrlClient {
     private readonly http: HttpClient,
     private readonly baseUrl: string,
     private readonly operation: Operation,
+    /** Base URLs of the operation's round not yet done, this one included. */
+    private readonly untried: number,
   ) {}
 
   post(
@@ -122,6 +144,7 @@ class BaseUrlClient {
       body,
       maxBodyBytes,
       signal: this.operation.signal,
+      headTimeoutMs: headTimeoutFor(this.operation, this.untried),
     });
   }
 }
@@ -174,13 +197,19 @@ export class ApiClient {
     return parseApiBaseUrls(this.apiBaseUrlsSetting);
   }
 
-  private clientForBase(operation: Operation, baseUrl: string): BaseUrlClient {
-    return new BaseUrlClient(this.http, baseUrl, operation);
+  private clientForBase(operation: Operation, base: BaseUrl): BaseUrlClient {
+    return new BaseUrlClient(this.http, base.url, operation, base.untried);
+  }
+
+  /** The base URLs in order, each with how many are left from it on. */
+  private baseUrlRound(): BaseUrl[] {
+    const urls = this.apiBaseUrls;
+    return urls.map((url, index) => ({ url, untried: urls.length - index }));
   }
 
   private async postToBase(
     operation: Operation,
-    baseUrl: string,
+    baseUrl: BaseUrl,
     path: string,
     body: JsonObject,
     maxBodyBytes: number,
@@ -192,7 +221,7 @@ export class ApiClient {
 
   private async postSignedToBase(
     operation: Operation,
-    baseUrl: string,
+    baseUrl: BaseUrl,
     bodyText: string,
     headers: Record<string, string>,
   ): Promise<unknown> {
@@ -222,7 +251,7 @@ export class ApiClient {
     appInfo: AppInfo,
   ): Promise<string> {
     let lastFailure: HttpFailure | null = null;
-    for (const baseUrl of this.apiBaseUrls) {
+    for (const baseUrl of this.baseUrlRound()) {
       try {
         return await this.registerAtBase(operation, baseUrl, deviceKeyId, appInfo);
       } catch (error) {
@@ -235,7 +264,7 @@ export class ApiClient {
 
   private async registerAtBase(
     operation: Operation,
-    baseUrl: string,
+    baseUrl: BaseUrl,
     deviceKeyId: string,
     appInfo: AppInfo,
   ): Promise<string> {
@@ -324,7 +353,7 @@ export class ApiClient {
     const bodyBytes = utf8Bytes(bodyText);
     let lastHttpFailure: HttpFailure | null = null;
     let lastOtherError: unknown = null;
-    for (const baseUrl of this.apiBaseUrls) {
+    for (const baseUrl of this.baseUrlRound()) {
       // A fresh timestamp and nonce for every base URL; a signing failure ends the request.
       const headers = await this.clientAuth.buildSignedHeaders(bodyBytes, deviceKeyId);
       try {

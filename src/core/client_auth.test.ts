@@ -18,6 +18,7 @@ import { MemoryDocuments } from './platform/documents/memory_documents';
 import { MemoryKeyValueStore } from './platform/key_value_store/memory_key_value_store';
 import { secureRandomBytes } from './platform/secure_random/secure_random_adapter';
 import { SecureStore } from './secure_store';
+import { storeKeys } from './stored_values';
 import { MemoryClientAuthStore } from './test_support/memory_client_auth_store';
 import { TestKeyHolder } from './test_support/test_key_holder';
 
@@ -440,13 +441,15 @@ describe('SecureStoreClientAuthStore', () => {
     const installId = await manager.getOrCreateInstallId();
     await manager.markRegistered('android-keystore-p256-v1');
     expect(Object.fromEntries(values.values)).toMatchObject({
-      install_id: installId,
-      client_auth_registered_key_version: 'android-keystore-p256-v1',
-      client_auth_registered_fingerprint: await publicKeyFingerprint(keyHolder.publicKeySpkiBase64),
+      [storeKeys.installId]: installId,
+      [storeKeys.clientAuthRegisteredKeyVersion]: 'android-keystore-p256-v1',
+      [storeKeys.clientAuthRegisteredFingerprint]: await publicKeyFingerprint(
+        keyHolder.publicKeySpkiBase64,
+      ),
     });
     expect(await manager.isRegisteredForCurrentKey()).toBe(true);
     await manager.clearRegistration();
-    expect([...values.values.keys()].filter((k) => k.startsWith('client_auth'))).toEqual([]);
-    expect(values.values.get('install_id')).toBe(installId);
+    expect([...values.values.keys()]).toEqual([storeKeys.legacyFileMigrated, storeKeys.installId]);
+    expect(values.values.get(storeKeys.installId)).toBe(installId);
   });
 });

@@ -2,15 +2,19 @@ import { PlatformError } from './platform/errors';
 import { MemoryDocuments } from './platform/documents/memory_documents';
 import { MemoryKeyValueStore } from './platform/key_value_store/memory_key_value_store';
 import { SecureStore } from './secure_store';
+import { CLEARED_BY_CLEAR_ALL, STORED_VALUES, storeKeys as K } from './stored_values';
 
-const FLAG = 'legacy_file_migrated';
-const ALL_KEYS = [
-  'device_id',
-  'install_id',
-  'client_auth_registered_key_version',
-  'client_auth_registered_fingerprint',
-  'trial_response',
-];
+const FLAG = K.legacyFileMigrated;
+const DEVICE_ID = K.deviceId;
+const TRIAL_RESPONSE = K.trialResponse;
+const KEY_VERSION = K.clientAuthRegisteredKeyVersion;
+const FINGERPRINT = K.clientAuthRegisteredFingerprint;
+
+/** The legacy file's text; members named after a stored value are written under its key. */
+function legacyFile(members: Record<string, unknown>): string {
+  const keyOf = (name: string) => (name in K ? K[name as keyof typeof K] : name);
+  return JSON.stringify(Object.fromEntries(Object.entries(members).map(([n, v]) => [keyOf(n), v])));
+}
 
 function setup(legacyText?: string) {
   const store = new MemoryKeyValueStore();
@@ -21,63 +25,82 @@ function setup(legacyText?: string) {
   return { store, documents, legacyPath, secure };
 }
 
+test('the keys that installed phones hold keep their texts', () => {
+  // The one place beside the table that spells them: a renamed key loses the phone's value.
+  expect(K).toMatchObject({
+    deviceId: 'device_id',
+    installId: 'install_id',
+    clientAuthRegisteredKeyVersion: 'client_auth_registered_key_version',
+    clientAuthRegisteredFingerprint: 'client_auth_registered_fingerprint',
+    trialResponse: 'trial_response',
+    legacyFileMigrated: 'legacy_file_migrated',
+  });
+});
+
 type Op = (s: SecureStore) => Promise<unknown>;
 
 describe('operations', () => {
   // [operation, key it touches, call, value it leaves under the key (undefined: read only)]
   const migrating: [string, string, Op, string | null | undefined][] = [
-    ['getDeviceId', 'device_id', (s) => s.getDeviceId(), undefined],
-    ['saveDeviceId', 'device_id', (s) => s.saveDeviceId('dev-9'), 'dev-9'],
-    ['getInstallId', 'install_id', (s) => s.getInstallId(), undefined],
-    ['saveInstallId', 'install_id', (s) => s.saveInstallId('ab'.repeat(16)), 'ab'.repeat(16)],
-    ['getTrialResponse', 'trial_response', (s) => s.getTrialResponse(), undefined],
-    ['saveTrialResponse', 'trial_response', (s) => s.saveTrialResponse('{"x":1}'), '{"x":1}'],
-    ['clearTrialResponse', 'trial_response', (s) => s.clearTrialResponse(), null],
+    ['getDeviceId', DEVICE_ID, (s) => s.getDeviceId(), undefined],
+    ['saveDeviceId', DEVICE_ID, (s) => s.saveDeviceId('dev-9'), 'dev-9'],
+    ['getInstallId', K.installId, (s) => s.getInstallId(), undefined],
+    ['saveInstallId', K.installId, (s) => s.saveInstallId('ab'.repeat(16)), 'ab'.repeat(16)],
+    ['getTrialResponse', TRIAL_RESPONSE, (s) => s.getTrialResponse(), undefined],
+    ['saveTrialResponse', TRIAL_RESPONSE, (s) => s.saveTrialResponse('{"x":1}'), '{"x":1}'],
+    ['clearTrialResponse', TRIAL_RESPONSE, (s) => s.clearTrialResponse(), null],
     [
       'getClientAuthRegisteredKeyVersion',
-      'client_auth_registered_key_version',
+      KEY_VERSION,
       (s) => s.getClientAuthRegisteredKeyVersion(),
       undefined,
     ],
     [
       'saveClientAuthRegisteredKeyVersion',
-      'client_auth_registered_key_version',
+      KEY_VERSION,
       (s) => s.saveClientAuthRegisteredKeyVersion('v2'),
       'v2',
     ],
     [
       'getClientAuthRegisteredFingerprint',
-      'client_auth_registered_fingerprint',
+      FINGERPRINT,
       (s) => s.getClientAuthRegisteredFingerprint(),
       undefined,
     ],
     [
       'saveClientAuthRegisteredFingerprint',
-      'client_auth_registered_fingerprint',
+      FINGERPRINT,
       (s) => s.saveClientAuthRegisteredFingerprint('f'.repeat(64)),
       'f'.repeat(64),
     ],
+    ['get by name', K.installId, (s) => s.get('installId'), undefined],
+    ['save by name', K.installId, (s) => s.save('installId', 'id-2'), 'id-2'],
+    ['clear by name', K.installId, (s) => s.clear('installId'), null],
   ];
 
   test.each(migrating)('%s migrates first, then touches "%s"', async (_, key, op, left) => {
-    const { store, documents, legacyPath, secure } = setup('{"device_id":"legacy-dev"}');
-    store.values.set(key, key === 'device_id' ? 'stale' : 'held');
+    const { store, documents, legacyPath, secure } = setup(legacyFile({ deviceId: 'legacy-dev' }));
+    store.values.set(key, key === DEVICE_ID ? 'stale' : 'held');
     const result = await op(secure);
 
     // The flag notes the move begun before the first copy.
-    expect(store.operations.slice(0, 3)).toEqual([`get ${FLAG}`, `set ${FLAG}`, `set device_id`]);
+    expect(store.operations.slice(0, 3)).toEqual([
+      `get ${FLAG}`,
+      `set ${FLAG}`,
+      `set ${DEVICE_ID}`,
+    ]);
     expect(store.values.get(FLAG)).toBe('true');
     expect(documents.files.has(legacyPath)).toBe(false);
-    const expected = key === 'device_id' ? 'legacy-dev' : 'held';
+    const expected = key === DEVICE_ID ? 'legacy-dev' : 'held';
     if (left === undefined) expect(result).toBe(expected);
     else expect(store.values.get(key) ?? null).toBe(left);
   });
 
   test.each([
-    ['device_id', (s: SecureStore) => s.saveDeviceId(''), (s: SecureStore) => s.getDeviceId()],
-    ['install_id', (s: SecureStore) => s.saveInstallId(''), (s: SecureStore) => s.getInstallId()],
+    ['device id', (s: SecureStore) => s.saveDeviceId(''), (s: SecureStore) => s.getDeviceId()],
+    ['install id', (s: SecureStore) => s.saveInstallId(''), (s: SecureStore) => s.getInstallId()],
     [
-      'trial_response',
+      'saved document',
       (s: SecureStore) => s.saveTrialResponse(''),
       (s: SecureStore) => s.getTrialResponse(),
     ],
@@ -100,34 +123,37 @@ describe('operations', () => {
 
   test('values are returned exactly as stored', async () => {
     const { store, secure } = setup();
-    store.values.set('device_id', '  dev 1\n');
+    store.values.set(DEVICE_ID, '  dev 1\n');
     await expect(secure.getDeviceId()).resolves.toBe('  dev 1\n');
   });
 
   test('clearClientAuthRegistration removes only the registration, without migrating', async () => {
-    const { store, documents, legacyPath, secure } = setup('{"device_id":"legacy-dev"}');
-    for (const key of ALL_KEYS) store.values.set(key, `${key}-value`);
+    const { store, documents, legacyPath, secure } = setup(legacyFile({ deviceId: 'legacy-dev' }));
+    for (const key of CLEARED_BY_CLEAR_ALL) store.values.set(key, `${key}-value`);
     await secure.clearClientAuthRegistration();
 
-    expect(store.operations).toEqual([
-      'delete client_auth_registered_key_version',
-      'delete client_auth_registered_fingerprint',
-    ]);
-    expect([...store.values.keys()].sort()).toEqual(['device_id', 'install_id', 'trial_response']);
-    expect(store.values.get('device_id')).toBe('device_id-value');
+    expect(store.operations).toEqual([`delete ${KEY_VERSION}`, `delete ${FINGERPRINT}`]);
+    expect([...store.values.keys()].sort()).toEqual(
+      [DEVICE_ID, K.installId, TRIAL_RESPONSE].sort(),
+    );
+    expect(store.values.get(DEVICE_ID)).toBe(`${DEVICE_ID}-value`);
     expect(documents.files.has(legacyPath)).toBe(true);
   });
 
-  test('clearAll empties every key and the legacy file but keeps the flag', async () => {
+  test('clearAll removes, in table order, what the table marks, and the legacy file; the flag stays', async () => {
     const { store, documents, legacyPath, secure } = setup('{not json');
     await secure.saveDeviceId('dev-1');
-    for (const key of ALL_KEYS) store.values.set(key, 'x');
-    documents.files.set(legacyPath, '{"device_id":"late"}');
+    for (const { key } of Object.values(STORED_VALUES)) store.values.set(key, 'x');
+    documents.files.set(legacyPath, legacyFile({ deviceId: 'late' }));
     store.operations.length = 0;
 
     await secure.clearAll();
 
-    expect(store.operations).toEqual(ALL_KEYS.map((key) => `delete ${key}`));
+    const table = Object.values(STORED_VALUES);
+    expect(store.operations).toEqual(
+      table.filter((v) => v.clearAll).map(({ key }) => `delete ${key}`),
+    );
+    expect([...store.values.keys()]).toEqual(table.filter((v) => !v.clearAll).map((v) => v.key));
     expect(documents.files.has(legacyPath)).toBe(false);
     const getters = await Promise.all([
       secure.getDeviceId(),
@@ -143,17 +169,14 @@ describe('operations', () => {
   test('clearAll stops at the key whose delete fails', async () => {
     const { store, documents, legacyPath, secure } = setup();
     store.values.set(FLAG, 'true');
-    for (const key of ALL_KEYS) store.values.set(key, 'x');
+    for (const key of CLEARED_BY_CLEAR_ALL) store.values.set(key, 'x');
     documents.files.set(legacyPath, '{}');
-    store.failOn('delete', 'client_auth_registered_key_version');
+    store.failOn('delete', KEY_VERSION);
 
     await expect(secure.clearAll()).rejects.toBeInstanceOf(PlatformError);
-    expect([...store.values.keys()].sort()).toEqual([
-      'client_auth_registered_fingerprint',
-      'client_auth_registered_key_version',
-      FLAG,
-      'trial_response',
-    ]);
+    expect([...store.values.keys()].sort()).toEqual(
+      [FINGERPRINT, KEY_VERSION, FLAG, TRIAL_RESPONSE].sort(),
+    );
     expect(documents.files.has(legacyPath)).toBe(true);
   });
 });
@@ -163,7 +186,7 @@ describe('legacy file migration', () => {
     const { store, secure } = setup();
     await expect(secure.getDeviceId()).resolves.toBeNull();
     expect(store.values.get(FLAG)).toBe('true');
-    expect(store.operations).toEqual([`get ${FLAG}`, `set ${FLAG}`, 'get device_id']);
+    expect(store.operations).toEqual([`get ${FLAG}`, `set ${FLAG}`, `get ${DEVICE_ID}`]);
   });
 
   // The store already holds "old-dev" and "old-trial"; a copied legacy value replaces them.
@@ -171,46 +194,41 @@ describe('legacy file migration', () => {
   test.each([
     [
       'both texts',
-      '{"device_id":"dev-1","trial_response":"{\\"a\\":1}","x":5}',
+      legacyFile({ deviceId: 'dev-1', trialResponse: '{"a":1}', x: 5 }),
       'dev-1',
       '{"a":1}',
     ],
     ['only white space', ' \n\t ', 'old-dev', 'old-trial'],
-    ['an empty device_id', '{"device_id":"","trial_response":"tr"}', 'old-dev', 'tr'],
-    ['a null device_id', '{"device_id":null,"trial_response":"tr"}', 'old-dev', 'tr'],
+    ['an empty device id', legacyFile({ deviceId: '', trialResponse: 'tr' }), 'old-dev', 'tr'],
+    ['a null device id', legacyFile({ deviceId: null, trialResponse: 'tr' }), 'old-dev', 'tr'],
     ['no members that matter', '{"other":"x"}', 'old-dev', 'old-trial'],
-    ['invalid JSON', '{"device_id": "dev-1"', 'old-dev', 'old-trial'],
-    ['a JSON null', 'null', 'old-dev', 'old-trial'],
   ])('a file holding %s', async (_, text, deviceId, trialResponse) => {
     const { store, documents, legacyPath, secure } = setup(text);
-    store.values.set('device_id', 'old-dev');
-    store.values.set('trial_response', 'old-trial');
+    store.values.set(DEVICE_ID, 'old-dev');
+    store.values.set(TRIAL_RESPONSE, 'old-trial');
 
     await expect(secure.getTrialResponse()).resolves.toBe(trialResponse);
-    expect(store.values.get('device_id')).toBe(deviceId);
+    expect(store.values.get(DEVICE_ID)).toBe(deviceId);
     expect(documents.files.has(legacyPath)).toBe(false);
     expect(store.values.get(FLAG)).toBe('true');
   });
 
-  test.each([
-    ['cannot be read', (d: MemoryDocuments) => (d.failRead = true), false],
-    ['cannot be deleted', (d: MemoryDocuments) => (d.failDelete = true), true],
-  ])('a file that %s is swallowed and the flag written', async (_, fault, stays) => {
-    const { store, documents, legacyPath, secure } = setup('{"device_id":"dev-1"}');
-    fault(documents);
-    await expect(secure.getDeviceId()).resolves.toBe(stays ? 'dev-1' : null);
-    expect(documents.files.has(legacyPath)).toBe(stays);
+  test('a file that cannot be deleted is swallowed and the flag written', async () => {
+    const { store, documents, legacyPath, secure } = setup(legacyFile({ deviceId: 'dev-1' }));
+    documents.failDelete = true;
+    await expect(secure.getDeviceId()).resolves.toBe('dev-1');
+    expect(documents.files.has(legacyPath)).toBe(true);
     expect(store.values.get(FLAG)).toBe('true');
   });
 
   test.each([
-    ['the first copy', 'device_id', [], null],
-    ['the second copy', 'trial_response', [['device_id', 'dev-1']], null],
+    ['the first copy', DEVICE_ID, [], null],
+    ['the second copy', TRIAL_RESPONSE, [[DEVICE_ID, 'dev-1']], null],
   ])(
     'the store refusing %s: the file stays, no flag, and the next operation finishes the move',
     async (_, failingKey, copied, readBefore) => {
       const { store, documents, legacyPath, secure } = setup(
-        '{"device_id":"dev-1","trial_response":"tr"}',
+        legacyFile({ deviceId: 'dev-1', trialResponse: 'tr' }),
       );
       store.failOn('set', failingKey);
       await expect(secure.getTrialResponse()).resolves.toBe(readBefore);
@@ -220,7 +238,7 @@ describe('legacy file migration', () => {
 
       store.heal();
       await expect(secure.getTrialResponse()).resolves.toBe('tr');
-      expect(store.values.get('device_id')).toBe('dev-1');
+      expect(store.values.get(DEVICE_ID)).toBe('dev-1');
       expect(documents.files.has(legacyPath)).toBe(false);
       expect(store.values.get(FLAG)).toBe('true');
     },
@@ -229,14 +247,14 @@ describe('legacy file migration', () => {
   test('runs once: a file that appears after the flag is never read', async () => {
     const { store, documents, legacyPath, secure } = setup();
     await secure.getDeviceId();
-    documents.files.set(legacyPath, '{"device_id":"late"}');
+    documents.files.set(legacyPath, legacyFile({ deviceId: 'late' }));
     await expect(secure.getDeviceId()).resolves.toBeNull();
     expect(documents.files.has(legacyPath)).toBe(true);
     expect(store.operations.filter((op) => op === `set ${FLAG}`)).toHaveLength(1);
   });
 
   test('only the exact text "true" counts as migrated', async () => {
-    const { store, documents, legacyPath, secure } = setup('{"device_id":"dev-1"}');
+    const { store, documents, legacyPath, secure } = setup(legacyFile({ deviceId: 'dev-1' }));
     store.values.set(FLAG, 'TRUE');
     await expect(secure.getDeviceId()).resolves.toBe('dev-1');
     expect(documents.files.has(legacyPath)).toBe(false);
@@ -245,7 +263,7 @@ describe('legacy file migration', () => {
 
   test('two operations started together both see the copied values', async () => {
     const { store, documents, legacyPath, secure } = setup(
-      '{"device_id":"dev-1","trial_response":"tr"}',
+      legacyFile({ deviceId: 'dev-1', trialResponse: 'tr' }),
     );
     const other = new SecureStore({ store, documents });
     await expect(Promise.all([secure.getDeviceId(), other.getTrialResponse()])).resolves.toEqual([
@@ -256,11 +274,11 @@ describe('legacy file migration', () => {
   });
 
   test('no documents directory: the operation fails, no flag, and the next one retries', async () => {
-    const { store, documents, legacyPath, secure } = setup('{"device_id":"dev-1"}');
+    const { store, documents, legacyPath, secure } = setup(legacyFile({ deviceId: 'dev-1' }));
     documents.failDocumentsPath = true;
     await expect(secure.saveInstallId('id')).rejects.toThrow('documents directory unavailable');
     expect(store.values.has(FLAG)).toBe(false);
-    expect(store.values.has('install_id')).toBe(false);
+    expect(store.values.has(K.installId)).toBe(false);
 
     documents.failDocumentsPath = false;
     await expect(secure.getDeviceId()).resolves.toBe('dev-1');
@@ -271,7 +289,7 @@ describe('legacy file migration', () => {
   test.each<[string, 'get' | 'set', string]>([
     ['reading the flag', 'get', FLAG],
     ['writing the flag', 'set', FLAG],
-    ['reading the key', 'get', 'device_id'],
+    ['reading the key', 'get', DEVICE_ID],
   ])('a store failure while %s reaches the caller', async (_, op, key) => {
     const { store, secure } = setup();
     store.failOn(op, key);
@@ -296,9 +314,9 @@ describe('the legacy move ends at its first error and never overwrites a newer v
   // The store already holds "old-dev" and "old-trial" unless a row's fault keeps a copy out.
   const rows: [string, Row][] = [
     [
-      'a numeric trial_response: device_id is copied, trial_response is not, the file stays',
+      'a numeric document: the device id is copied, the document is not, the file stays',
       {
-        file: '{"device_id":"dev-1","trial_response":42}',
+        file: legacyFile({ deviceId: 'dev-1', trialResponse: 42 }),
         deviceId: 'dev-1',
         trialResponse: 'old-trial',
         fileStays: true,
@@ -306,9 +324,9 @@ describe('the legacy move ends at its first error and never overwrites a newer v
       },
     ],
     [
-      'a numeric device_id: nothing is copied, the file stays',
+      'a numeric device id: nothing is copied, the file stays',
       {
-        file: '{"device_id":7,"trial_response":"tr"}',
+        file: legacyFile({ deviceId: 7, trialResponse: 'tr' }),
         deviceId: 'old-dev',
         trialResponse: 'old-trial',
         fileStays: true,
@@ -316,12 +334,12 @@ describe('the legacy move ends at its first error and never overwrites a newer v
       },
     ],
     [
-      'a store that keeps refusing trial_response: a saved device_id is not overwritten again',
+      'a store that keeps refusing the document: a saved device id is not overwritten again',
       {
-        file: '{"device_id":"dev-old","trial_response":"tr"}',
+        file: legacyFile({ deviceId: 'dev-old', trialResponse: 'tr' }),
         fault: (store) => {
-          store.values.delete('trial_response');
-          store.failOn('set', 'trial_response');
+          store.values.delete(TRIAL_RESPONSE);
+          store.failOn('set', TRIAL_RESPONSE);
         },
         then: async (secure) => {
           await secure.saveDeviceId('dev-new');
@@ -334,12 +352,12 @@ describe('the legacy move ends at its first error and never overwrites a newer v
       },
     ],
     [
-      'a refused device_id copy, then a saved document: the retry keeps the saved document',
+      'a refused device id copy, then a saved document: the retry keeps the saved document',
       {
-        file: '{"device_id":"dev-old","trial_response":"tr-old"}',
+        file: legacyFile({ deviceId: 'dev-old', trialResponse: 'tr-old' }),
         fault: (store) => {
-          store.values.delete('device_id');
-          store.failOn('set', 'device_id');
+          store.values.delete(DEVICE_ID);
+          store.failOn('set', DEVICE_ID);
         },
         then: (secure) => secure.saveTrialResponse('tr-new'),
         heal: true,
@@ -353,8 +371,8 @@ describe('the legacy move ends at its first error and never overwrites a newer v
 
   test.each(rows)('%s', async (_, row) => {
     const { store, documents, legacyPath, secure } = setup(row.file);
-    store.values.set('device_id', 'old-dev');
-    store.values.set('trial_response', 'old-trial');
+    store.values.set(DEVICE_ID, 'old-dev');
+    store.values.set(TRIAL_RESPONSE, 'old-trial');
     row.fault?.(store);
 
     await secure.getDeviceId();
@@ -364,8 +382,8 @@ describe('the legacy move ends at its first error and never overwrites a newer v
     await secure.getInstallId();
 
     expect({
-      deviceId: store.values.get('device_id') ?? null,
-      trialResponse: store.values.get('trial_response') ?? null,
+      deviceId: store.values.get(DEVICE_ID) ?? null,
+      trialResponse: store.values.get(TRIAL_RESPONSE) ?? null,
       fileStays: documents.files.has(legacyPath),
       flagWritten: store.values.get(FLAG) === 'true',
     }).toEqual({
@@ -374,5 +392,105 @@ describe('the legacy move ends at its first error and never overwrites a newer v
       fileStays: row.fileStays,
       flagWritten: row.flagWritten,
     });
+  });
+});
+
+describe('a legacy file goes only once its values are copied; until then each start tries again', () => {
+  interface Look {
+    deviceId: string | null;
+    trialResponse: string | null;
+    fileStays: boolean;
+    flag: string | null;
+  }
+  interface Start {
+    store: MemoryKeyValueStore;
+    documents: MemoryDocuments;
+    /** A new start of the app: a fresh store object over the same data, one operation. */
+    start(): Promise<Look>;
+  }
+
+  const file = legacyFile({ deviceId: 'dev-1', trialResponse: 'tr' });
+  const copied: Look = { deviceId: 'dev-1', trialResponse: 'tr', fileStays: false, flag: 'true' };
+  const untouched: Look = { deviceId: null, trialResponse: null, fileStays: true, flag: null };
+
+  /** The file's switch on for one start, off for the next. */
+  const failingOnce =
+    (fault: 'failRead' | 'failExists') =>
+    async ({ documents, start }: Start) => {
+      documents[fault] = true;
+      const first = await start();
+      documents[fault] = false;
+      return [first, await start()];
+    };
+
+  const rows: [string, string, (s: Start) => Promise<Look[]>, Look[]][] = [
+    [
+      'a read that fails once: the file stays, no flag; the next start copies it, then deletes it',
+      file,
+      failingOnce('failRead'),
+      [untouched, copied],
+    ],
+    [
+      'a read that keeps failing: the file stays through every start, until clearAll removes it',
+      file,
+      async ({ store, documents, start }) => {
+        documents.failRead = true;
+        const looks = [await start(), await start()];
+        await new SecureStore({ store, documents }).clearAll();
+        return [...looks, await start()];
+      },
+      [untouched, untouched, { ...untouched, fileStays: false, flag: 'true' }],
+    ],
+    [
+      'an existence check that fails: the next start finds the file and copies it',
+      file,
+      failingOnce('failExists'),
+      [untouched, copied],
+    ],
+    [
+      'a read that fails in a move resumed after a refused copy: still "moving", newer values kept',
+      file,
+      async ({ store, documents, start }) => {
+        store.failOn('set', TRIAL_RESPONSE);
+        const refused = await start();
+        store.heal();
+        documents.failRead = true;
+        const unread = await start();
+        await new SecureStore({ store, documents }).saveDeviceId('dev-new');
+        documents.failRead = false;
+        return [refused, unread, await start()];
+      },
+      [
+        { ...untouched, deviceId: 'dev-1', flag: 'moving' },
+        { ...untouched, deviceId: 'dev-1', flag: 'moving' },
+        { ...copied, deviceId: 'dev-new' },
+      ],
+    ],
+    [
+      'invalid JSON: the file stays for clearAll and the move ends',
+      file.slice(0, -1),
+      async ({ start }) => [await start()],
+      [{ ...untouched, flag: 'true' }],
+    ],
+    [
+      'a JSON null: the file stays for clearAll and the move ends',
+      'null',
+      async ({ start }) => [await start()],
+      [{ ...untouched, flag: 'true' }],
+    ],
+  ];
+
+  test.each(rows)('%s', async (_, text, run, expected) => {
+    const { store, documents, legacyPath } = setup(text);
+    const start = async (): Promise<Look> => {
+      await new SecureStore({ store, documents }).getInstallId();
+      return {
+        deviceId: store.values.get(DEVICE_ID) ?? null,
+        trialResponse: store.values.get(TRIAL_RESPONSE) ?? null,
+        fileStays: documents.files.has(legacyPath),
+        flag: store.values.get(FLAG) ?? null,
+      };
+    };
+    await expect(run({ store, documents, start })).resolves.toEqual(expected);
   });
 });

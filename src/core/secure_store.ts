@@ -3,17 +3,21 @@ import type { DocumentsDirectory } from './platform/documents/documents';
 import { appDocuments } from './platform/documents/documents_adapter';
 import type { KeyValueStore } from './platform/key_value_store/key_value_store';
 import { appKeyValueStore } from './platform/key_value_store/key_value_store_adapter';
+import {
+  CLEARED_BY_CLEAR_ALL,
+  LEGACY_FILE_KEYS,
+  storeKeys,
+  type StoredValueName,
+} from './stored_values';
 
-const DEVICE_ID = 'device_id';
-const INSTALL_ID = 'install_id';
-const TRIAL_RESPONSE = 'trial_response';
-const KEY_VERSION = 'client_auth_registered_key_version';
-const FINGERPRINT = 'client_auth_registered_fingerprint';
-const LEGACY_MIGRATED = 'legacy_file_migrated';
+const LEGACY_MIGRATED = storeKeys.legacyFileMigrated;
 /** The flag's value while a move has begun and not ended; only "true" counts as done. */
 const LEGACY_MOVE_BEGUN = 'moving';
 
 const LEGACY_FILE_SUFFIX = '/velkora_dev_store.json';
+
+/** What the legacy file gave: null when it could not be read (it is read again later). */
+type LegacyValues = { values: [string, string][]; deletable: boolean } | null;
 
 export interface SecureStoreDeps {
   store?: KeyValueStore;
@@ -34,62 +38,76 @@ export class SecureStore {
     this.documents = deps.documents ?? appDocuments;
   }
 
+  /** A value of the table (`STORED_VALUES`), or null when the store holds none. */
+  get(name: StoredValueName): Promise<string | null> {
+    return this.read(storeKeys[name]);
+  }
+
+  save(name: StoredValueName, value: string): Promise<void> {
+    return this.write(storeKeys[name], value);
+  }
+
+  async clear(name: StoredValueName): Promise<void> {
+    await this.migrateLegacyFileIfNeeded();
+    await this.store.deleteItem(storeKeys[name]);
+  }
+
   getDeviceId(): Promise<string | null> {
-    return this.read(DEVICE_ID);
+    return this.get('deviceId');
   }
 
   saveDeviceId(value: string): Promise<void> {
-    return this.write(DEVICE_ID, value);
+    return this.save('deviceId', value);
   }
 
   getInstallId(): Promise<string | null> {
-    return this.read(INSTALL_ID);
+    return this.get('installId');
   }
 
   saveInstallId(value: string): Promise<void> {
-    return this.write(INSTALL_ID, value);
+    return this.save('installId', value);
   }
 
   getTrialResponse(): Promise<string | null> {
-    return this.read(TRIAL_RESPONSE);
+    return this.get('trialResponse');
   }
 
   saveTrialResponse(value: string): Promise<void> {
-    return this.write(TRIAL_RESPONSE, value);
+    return this.save('trialResponse', value);
   }
 
-  async clearTrialResponse(): Promise<void> {
-    await this.migrateLegacyFileIfNeeded();
-    await this.store.deleteItem(TRIAL_RESPONSE);
+  clearTrialResponse(): Promise<void> {
+    return this.clear('trialResponse');
   }
 
   getClientAuthRegisteredKeyVersion(): Promise<string | null> {
-    return this.read(KEY_VERSION);
+    return this.get('clientAuthRegisteredKeyVersion');
   }
 
   saveClientAuthRegisteredKeyVersion(value: string): Promise<void> {
-    return this.write(KEY_VERSION, value);
+    return this.save('clientAuthRegisteredKeyVersion', value);
   }
 
   getClientAuthRegisteredFingerprint(): Promise<string | null> {
-    return this.read(FINGERPRINT);
+    return this.get('clientAuthRegisteredFingerprint');
   }
 
   saveClientAuthRegisteredFingerprint(value: string): Promise<void> {
-    return this.write(FINGERPRINT, value);
+    return this.save('clientAuthRegisteredFingerprint', value);
   }
 
   async clearClientAuthRegistration(): Promise<void> {
-    await this.store.deleteItem(KEY_VERSION);
-    await this.store.deleteItem(FINGERPRINT);
+    await this.store.deleteItem(storeKeys.clientAuthRegisteredKeyVersion);
+    await this.store.deleteItem(storeKeys.clientAuthRegisteredFingerprint);
   }
 
   /**
-   * Removes every value and the legacy file. The migration flag stays, so a cleared
-   * installation never migrates again. A failing delete stops here; earlier keys are gone.
+   * Removes every value the table marks for it, then the legacy file. The migration flag stays,
+   * so a cleared installation never migrates again. A failing delete stops here; earlier keys
+   * are gone.
    */
   async clearAll(): Promise<void> {
-    for (const key of [DEVICE_ID, INSTALL_ID, KEY_VERSION, FINGERPRINT, TRIAL_RESPONSE]) {
+    for (const key of CLEARED_BY_CLEAR_ALL) {
       await this.store.deleteItem(key);
     }
     const file = await this.getLegacyFile();
@@ -111,12 +129,13 @@ export class SecureStore {
   }
 
   /**
-   * Copies the legacy file's values once, then deletes the file. The file is plaintext and may
-   * hold the tunnel credentials, so it goes as soon as nothing in it can be lost: once its values
-   * are in the encrypted store, or when it cannot be read or parsed. A member of the wrong type
-   * ends the copying there; the file then stays. When the encrypted store refuses a copy, the
-   * file stays and the flag is not written, so the next operation tries again. Store errors on
-   * the flag and a missing documents directory reach the caller.
+   * Copies the legacy file's values, then deletes the file. The file is plaintext and may hold
+   * the tunnel credentials, so it goes as soon as its values are in the encrypted store. Until
+   * then it stays and the flag is not written, so the next operation tries again: when the file
+   * or the encrypted store refused. A file that reads but cannot be parsed, or that holds a
+   * member of the wrong type, can never be copied whole: the flag ends the migration and the
+   * file waits for `clearAll`. Store errors on the flag and a missing documents directory reach
+   * the caller.
    */
   private async migrateLegacyFileIfNeeded(): Promise<void> {
     const flag = await this.store.getItem(LEGACY_MIGRATED);
@@ -128,19 +147,20 @@ export class SecureStore {
   }
 
   /**
-   * False when the encrypted store refused a copy. A move that began earlier and did not end
-   * (`resumed`) copies only into keys that hold no value: anything there was copied by it or
-   * saved since, and is newer than the file.
+   * False when the file could not be looked at or read, or the encrypted store refused a copy.
+   * A move that began earlier and did not end (`resumed`) copies only into keys that hold no
+   * value: anything there was copied by it or saved since, and is newer than the file.
    */
   private async moveLegacyFile(file: string, resumed: boolean): Promise<boolean> {
-    let present = false;
+    let present: boolean;
     try {
       present = await this.documents.fileExists(file);
     } catch {
-      // Nothing can be read from it either; the flag ends the migration as for a missing file.
+      return false;
     }
     if (!present) return true;
     const legacy = await this.readLegacyValues(file);
+    if (legacy === null) return false;
     try {
       if (legacy.values.length > 0 && !resumed) {
         await this.store.setItem(LEGACY_MIGRATED, LEGACY_MOVE_BEGUN);
@@ -153,7 +173,7 @@ export class SecureStore {
       // Values copied before the failure stay copied; the rest wait in the file.
       return false;
     }
-    if (legacy.complete) {
+    if (legacy.deletable) {
       try {
         await this.documents.deleteFile(file);
       } catch {
@@ -164,30 +184,32 @@ export class SecureStore {
   }
 
   /**
-   * The file's non-empty "device_id" and "trial_response" texts, in that order, up to the first
-   * member of another type (JSON null counts as absent); `complete` is false when one was found.
-   * A file that cannot be read or parsed gives none and is complete: nothing in it can be kept.
+   * The file's non-empty texts of the table's legacy members, in table order, up to the first
+   * member of another type (JSON null counts as absent). The file may go only when nothing in it
+   * is left behind: blank, or every member read.
    */
-  private async readLegacyValues(
-    file: string,
-  ): Promise<{ values: [string, string][]; complete: boolean }> {
-    const none = { values: [], complete: true };
+  private async readLegacyValues(file: string): Promise<LegacyValues> {
+    let text: string;
+    try {
+      text = await this.documents.readText(file);
+    } catch {
+      return null;
+    }
+    if (text.trim() === '') return { values: [], deletable: true };
     let data: unknown;
     try {
-      const text = await this.documents.readText(file);
-      if (text.trim() === '') return none;
       data = JSON.parse(text);
     } catch {
-      return none;
+      return { values: [], deletable: false };
     }
-    if (!isJsonObject(data)) return none;
+    if (!isJsonObject(data)) return { values: [], deletable: false };
     const values: [string, string][] = [];
-    for (const key of [DEVICE_ID, TRIAL_RESPONSE]) {
+    for (const key of LEGACY_FILE_KEYS) {
       const value = data[key];
       if (value === undefined || value === null) continue;
-      if (typeof value !== 'string') return { values, complete: false };
+      if (typeof value !== 'string') return { values, deletable: false };
       if (value !== '') values.push([key, value]);
     }
-    return { values, complete: true };
+    return { values, deletable: true };
   }
 }

@@ -32,7 +32,13 @@ export class SnackQueue extends Observable {
     return this.isVisible;
   }
 
+  /**
+   * A message equal to the one on screen or one already waiting is dropped: three taps on the same
+   * control give one snack, not twelve seconds of it. One that is hiding counts as gone.
+   */
   show = (message: string, durationMs = 4000): void => {
+    if (this.isVisible && this.shown?.message === message) return;
+    if (this.pending.some((snack) => snack.message === message)) return;
     this.pending.push({ id: this.nextId++, message, durationMs });
     if (this.shown === null) this.showNext();
   };

@@ -1,9 +1,10 @@
 // The harness is the reference service for API client tests. This one serves only the
-// scripted-fault table of api_client.test.ts ("ApiClient against scripted faults"), for what the
+// scripted-fault tables of api_client.test.ts ("ApiClient against scripted faults"), for what the
 // harness cannot answer: several different answers in a row to one path (a second
 // "unknown_key"), a dropped connection, a 409, a fault on registration alone, bodies of the wrong
 // shape or label (not an object, not JSON, no "deviceId", a foreign protocol version, an empty
-// challenge), and a registration with an empty key version, which the harness refuses.
+// challenge), a registration with an empty key version, which the harness refuses, and a host
+// that accepts a request and never answers it or sends its body slowly.
 
 import { randomBytes } from 'node:crypto';
 import {
@@ -28,7 +29,11 @@ export type ScriptedReply =
   | { status: number; json: unknown }
   | { status: number; text: string }
   /** Close the connection without an answer. */
-  | { drop: true };
+  | { drop: true }
+  /** Keep the connection open and never answer, as a host that swallows packets. */
+  | { silent: true }
+  /** The reference answer, its head at once and the rest of its body `trickleMs` later. */
+  | { trickleMs: number };
 
 interface LoggedRequest {
   server: string;
@@ -121,7 +126,11 @@ export class TestAccessService {
       reference = { status: 404, json: { detail: 'not found' } };
     }
     const scripted = this.scripts.get(`${label} ${path}`)?.shift();
-    send(res, scripted ?? reference);
+    if (scripted !== undefined && 'trickleMs' in scripted) {
+      sendSlowly(res, reference, scripted.trickleMs);
+    } else {
+      send(res, scripted ?? reference);
+    }
   }
 
   private challenge(): ScriptedReply {
@@ -227,6 +236,7 @@ function send(res: ServerResponse, reply: ScriptedReply): void {
     res.socket?.destroy();
     return;
   }
+  if ('silent' in reply || 'trickleMs' in reply) return;
   if ('json' in reply) {
     res.writeHead(reply.status, { 'content-type': 'application/json' });
     res.end(JSON.stringify(reply.json));
@@ -234,4 +244,13 @@ function send(res: ServerResponse, reply: ScriptedReply): void {
   }
   res.writeHead(reply.status, { 'content-type': 'text/plain' });
   res.end(reply.text);
+}
+
+function sendSlowly(res: ServerResponse, reply: ScriptedReply, trickleMs: number): void {
+  if (!('json' in reply)) throw new Error('only a JSON answer trickles');
+  const body = JSON.stringify(reply.json);
+  res.writeHead(reply.status, { 'content-type': 'application/json' });
+  res.write(body.slice(0, 1));
+  const timer = setTimeout(() => res.end(body.slice(1)), trickleMs);
+  res.on('close', () => clearTimeout(timer));
 }

@@ -6,6 +6,7 @@ import * as fc from 'fast-check';
 import { AccessDeniedException } from '../../core/api_client';
 import { JsonSourceTree } from '../../core/json_source';
 import { HttpFailure } from '../../core/platform/http/http';
+import { storeKeys } from '../../core/stored_values';
 import { VpnStatus } from '../../core/vpn_engine';
 import {
   ACCESS_DENIED_MESSAGE,
@@ -292,11 +293,15 @@ describe('server choice', () => {
         if (isJsonObject(region)) {
           const block = rewritten.regionSelection as Record<string, unknown>;
           expect(block).not.toBe(region);
-          expect(block).toEqual({
-            ...region,
-            preferredServerIdApplied: server.id ?? null,
-            selectedRegionLabel: server.regionLabel ?? server.displayName ?? null,
-          });
+          // fromEntries, not a spread: the transpiled spread assigns, and an own "__proto__" member
+          // would then set the expected object's prototype instead of being a member of it.
+          expect(block).toEqual(
+            Object.fromEntries([
+              ...Object.entries(region),
+              ['preferredServerIdApplied', server.id ?? null],
+              ['selectedRegionLabel', server.regionLabel ?? server.displayName ?? null],
+            ]),
+          );
         } else {
           expect(rewritten.regionSelection).toBe(region);
         }
@@ -674,7 +679,7 @@ describe('restore over whatever was saved', () => {
         expect([VpnStatus.connected, VpnStatus.disconnected]).toContain(fx.state.status);
         if (!isJsonObject(decoded)) {
           // The identifiers go with it; only the one-time migration mark stays.
-          expect([...fx.kv.values.keys()]).toEqual(['legacy_file_migrated']);
+          expect([...fx.kv.values.keys()]).toEqual([storeKeys.legacyFileMigrated]);
         }
         if (fx.state.status === VpnStatus.connected) {
           expect(tunnelUp).toBe(true);

@@ -495,14 +495,14 @@ describe('Buy / Renew', () => {
     expect(mainButton()).toBeEnabled();
   });
 
-  test('two failures in a row show their snack bars one after the other', async () => {
+  test('a second failure while its snack bar shows adds no second one', async () => {
     const fx = await showHome();
     fx.market.answer({});
     await pressBuy();
     await pressBuy();
     expect(screen.getAllByText(LOOKUP_FAILED)).toHaveLength(1);
     await act(() => jest.advanceTimersByTimeAsync(4_000 + 250));
-    expect(screen.getByText(LOOKUP_FAILED)).toBeOnTheScreen();
+    expect(screen.queryByText(LOOKUP_FAILED)).toBeNull();
     expect(fx.market.requests).toBe(2);
   });
 });

@@ -6,7 +6,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Appbar, FAB, Icon, Menu, Text } from 'react-native-paper';
@@ -21,7 +21,7 @@ import { useAppTheme } from '../../theme';
 import { AppButton } from '../../ui/app_button';
 import { hiddenFromScreenReaders } from '../../ui/icons';
 import { isolateAuto, isolateLtr } from '../../ui/bidi';
-import { useAppSnacks } from '../../ui/app_snacks';
+import { useAppSnacks, useSnackInset } from '../../ui/app_snacks';
 import { displayPlanName, formatBytes, hasPlan, packageExpiryText } from './home_format';
 import { HomePageState } from './home_page_state';
 import { hideHomeState, showHomeState } from './shown_home_state';
@@ -63,6 +63,11 @@ export function HomePage() {
     state.attachView({
       openPackageScreen: (countryCode) =>
         new Promise<void>((resolve) => {
+          // A lookup that ends while another screen covers Home opens nothing over that screen.
+          if (!navigationRef.current.isFocused()) {
+            resolve();
+            return;
+          }
           let unsubscribe = () => {};
           const closed = () => {
             unsubscribe();
@@ -92,6 +97,7 @@ export function HomePage() {
   const layout = directionOf(locale);
   const rtl = layout.rtl;
   const [menuOpen, setMenuOpen] = useState(false);
+  const fabLift = useFabLift(useSnackInset());
 
   const { status, busy, plan } = state;
   const blocked = status === VpnStatus.connecting || status === VpnStatus.disconnecting || busy;
@@ -216,16 +222,49 @@ export function HomePage() {
           testID="main-button"
         />
       </ScrollView>
-      <FAB
-        icon="face-agent"
-        label={supportLabel}
-        accessibilityLabel={supportLabel}
-        onPress={() => navigation.navigate('Support')}
-        style={[styles.fab, { bottom: 16 + insets.bottom }]}
-        testID="support-button"
-      />
+      {/* Its own layer, so that Paper's native-driven animations of the button stay apart. */}
+      <Animated.View
+        style={[styles.fabLayer, { transform: [{ translateY: fabLift }] }]}
+        testID="support-button-layer"
+      >
+        <FAB
+          icon="face-agent"
+          label={supportLabel}
+          accessibilityLabel={supportLabel}
+          // Once: a second tap while the support screen comes in opens nothing more.
+          onPress={() => {
+            if (navigation.isFocused()) navigation.navigate('Support');
+          }}
+          style={[styles.fab, { bottom: FAB_MARGIN + insets.bottom }]}
+          testID="support-button"
+        />
+      </Animated.View>
     </View>
   );
+}
+
+const FAB_MARGIN = 16;
+const FAB_OVER_SNACK = 8;
+
+/**
+ * Material's floating button over a snack bar: it moves up to stand 8 above the bar while one is
+ * on screen and comes back down when it has gone, so that a snack never covers it.
+ */
+function useFabLift(snackInset: number): Animated.Value {
+  const [lift] = useState(() => new Animated.Value(0));
+  const target = snackInset > 0 ? -(snackInset + FAB_OVER_SNACK - FAB_MARGIN) : 0;
+  useEffect(() => {
+    const move = Animated.timing(lift, {
+      toValue: target,
+      duration: 150,
+      easing: Easing.out(Easing.quad),
+      // Driven from JavaScript, so that the press target and what tests read move with it.
+      useNativeDriver: false,
+    });
+    move.start();
+    return () => move.stop();
+  }, [lift, target]);
+  return lift;
 }
 
 function statusLine(status: VpnStatus, t: (key: string) => string): string {
@@ -273,5 +312,13 @@ const styles = StyleSheet.create({
   // Centred lines, each ordering its words by its own first strong letter.
   line: { ...startAligned, textAlign: 'center', maxWidth: '100%' },
   fullWidth: { alignSelf: 'stretch' },
+  fabLayer: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    start: 0,
+    end: 0,
+    pointerEvents: 'box-none',
+  },
   fab: { position: 'absolute', end: 16 },
 });

@@ -13,9 +13,12 @@ import type { TunnelChannelGuard } from './tunnel_order_guard';
 
 /** What the controller needs of the API client. */
 export type HomeApiClient = Pick<ApiClient, 'registerDevice' | 'startTrial'>;
-/** What the controller needs of the secure store. */
+/** What the controller needs of the secure store; `get`/`save`/`clear` reach any stored value by name. */
 export type HomeSecureStore = Pick<
   SecureStore,
+  | 'get'
+  | 'save'
+  | 'clear'
   | 'getDeviceId'
   | 'saveDeviceId'
   | 'getTrialResponse'

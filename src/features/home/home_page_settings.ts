@@ -12,5 +12,9 @@ export const PACKAGE_SNACK_MS = 4_000;
 
 export const VPN_START_FAILED_MESSAGE = 'VPN could not start. Please try again.';
 export const CONNECTION_FAILED_MESSAGE = 'Connection failed. Please try again.';
+/** Disconnect found the tunnel still running after its stop. */
+export const STOP_FAILED_MESSAGE = 'The VPN could not be stopped. Please try again.';
+/** A reconnection gave up: told apart from the user's own disconnect. */
+export const CONNECTION_LOST_MESSAGE = 'The connection was lost. Please connect again.';
 export const PACKAGE_LOOKUP_FAILED_MESSAGE =
   'Package availability could not be determined. Please try again.';

@@ -8,6 +8,7 @@ import {
   settle,
   type HomeFixture,
 } from './test_support/home_fixture';
+import { storeKeys } from '../../core/stored_values';
 
 const NOW = new Date('2026-06-01T12:00:00Z');
 
@@ -44,7 +45,7 @@ describe('connect', () => {
     await connect(fx);
 
     expect(fx.service.registerCalls).toHaveLength(1);
-    expect(fx.kv.values.get('device_id')).toBe('dev-new');
+    expect(fx.kv.values.get(storeKeys.deviceId)).toBe('dev-new');
     expect(fx.service.accessRequests).toEqual(['dev-new']);
     expect(fx.state).toMatchObject({
       status: VpnStatus.connected,
@@ -291,14 +292,14 @@ describe('silent fallback', () => {
       '"regionSelection":{"mode":"auto","2":2,' +
       '"preferredServerIdApplied":"srv-1","selectedRegionLabel":null}}';
     expect(fx.tunnel.startedConfigJson).toEqual([rewritten]);
-    expect(fx.kv.values.get('trial_response')).toBe(rewritten);
+    expect(fx.kv.values.get(storeKeys.trialResponse)).toBe(rewritten);
     // The app's own read of the quota follows its rules: a JavaScript number.
     expect(fx.state.quotaBytes).toBe(100000000000000000001);
 
     // The quota refresh saves the document exactly as fetched.
     await jest.advanceTimersByTimeAsync(60_000);
     expect(fx.service.accessRequests).toHaveLength(2);
-    expect(fx.kv.values.get('trial_response')).toBe(fetched);
+    expect(fx.kv.values.get(storeKeys.trialResponse)).toBe(fetched);
   });
 
   test('a port of the wrong type fails the connection', async () => {
@@ -350,7 +351,11 @@ describe('disconnect', () => {
   test('a hanging stop still ends disconnected after 15 s', async () => {
     const fx = await ready();
     await connect(fx);
-    fx.enginePatch.stopVpn = () => new Promise<never>(() => {});
+    // The native side took the tunnel down but its answer never comes.
+    fx.enginePatch.stopVpn = () => {
+      fx.tunnel.running = fx.tunnel.healthy = false;
+      return new Promise<never>(() => {});
+    };
     const done = fx.state.disconnect();
     expect(fx.state).toMatchObject({ status: VpnStatus.disconnecting, busy: true });
     await jest.advanceTimersByTimeAsync(14_900);
@@ -384,7 +389,7 @@ describe('disconnect', () => {
     });
     expect(fx.state.accessExpiry).not.toBeNull();
     expect(fx.saved()).toEqual(saved);
-    expect(fx.kv.values.get('device_id')).toBe('device-1');
+    expect(fx.kv.values.get(storeKeys.deviceId)).toBe('device-1');
   });
 
   test('stops the health monitor and the countdown; a disconnected state ignores it', async () => {
@@ -425,7 +430,7 @@ describe('restore at start-up', () => {
     const fx = makeHome({ savedDocument: text });
     await settle();
     expect(fx.state).toMatchObject({ status: VpnStatus.disconnected, restoring: false, plan });
-    expect([...fx.kv.values.keys()]).toEqual(['legacy_file_migrated']);
+    expect([...fx.kv.values.keys()]).toEqual([storeKeys.legacyFileMigrated]);
     expect(fx.tunnel.channels.calls).toEqual([]);
   });
 
@@ -433,7 +438,10 @@ describe('restore at start-up', () => {
     const fx = makeHome();
     await settle();
     expect(fx.state.restoring).toBe(false);
-    expect(fx.kv.operations).toEqual(['get legacy_file_migrated', 'get trial_response']);
+    expect(fx.kv.operations).toEqual([
+      `get ${storeKeys.legacyFileMigrated}`,
+      `get ${storeKeys.trialResponse}`,
+    ]);
     expect(jest.getTimerCount()).toBe(0);
   });
 
@@ -444,7 +452,7 @@ describe('restore at start-up', () => {
     await settle();
     expect(fx.state.accessExpiry?.toISOString()).toBe('2030-01-01T00:00:00.000Z');
     expect(fx.saved()).toBeNull();
-    expect(fx.kv.values.has('device_id')).toBe(false);
+    expect(fx.kv.values.has(storeKeys.deviceId)).toBe(false);
   });
 
   test('a running, healthy tunnel whose server answers is taken over', async () => {

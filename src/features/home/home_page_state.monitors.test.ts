@@ -7,6 +7,7 @@ import {
   settle,
   type HomeFixture,
 } from './test_support/home_fixture';
+import { storeKeys } from '../../core/stored_values';
 
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
@@ -105,7 +106,7 @@ describe('health monitor', () => {
 describe('reconnection', () => {
   test('no saved document: disconnected without an attempt', async () => {
     const fx = await connected();
-    fx.kv.values.delete('trial_response');
+    fx.kv.values.delete(storeKeys.trialResponse);
     fx.tunnel.breakDown();
     // The health tick at 3 s, then the broken tunnel's stop (250 ms of polling).
     await jest.advanceTimersByTimeAsync(3_300);
@@ -308,7 +309,7 @@ describe('repaint timers', () => {
   ])('%s', async (_, plan, redraws) => {
     const fx = await connected(sampleDocument({ plan }));
     // Without a device identifier the quota refresh does nothing and draws nothing.
-    fx.kv.values.delete('device_id');
+    fx.kv.values.delete(storeKeys.deviceId);
     await jest.advanceTimersByTimeAsync(3_000);
     let count = 0;
     fx.state.subscribe(() => (count += 1));

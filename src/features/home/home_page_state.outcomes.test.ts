@@ -9,14 +9,17 @@ import { FetchHttpClient } from '../../core/platform/http/http_adapter';
 import type { TcpProbe } from '../../core/platform/tcp_probe/tcp_probe';
 import { VpnStatus } from '../../core/vpn_engine';
 import type { AccessDocument } from './access_config';
+import { CONNECTION_LOST_MESSAGE } from './home_page_settings';
 import {
+  at,
+  connected,
   disposeHomes,
   makeHome,
   sampleDocument,
   settle,
-  type FixtureOptions,
   type HomeFixture,
 } from './test_support/home_fixture';
+import { storeKeys } from '../../core/stored_values';
 
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
@@ -31,22 +34,6 @@ const QUOTA_MESSAGE = 'Your data package has been used up.';
 const START_FAILED = 'VPN could not start. Please try again.';
 const CONNECTION_FAILED = 'Connection failed. Please try again.';
 const BOTH_SERVERS = ['10.0.0.1:443', '10.0.0.2:443'];
-
-/** Moves the clock to `seconds` after `since`. */
-async function at(since: number, seconds: number): Promise<void> {
-  await jest.advanceTimersByTimeAsync(since + seconds * 1_000 - Date.now());
-}
-
-/** Connected on srv-1 at t = 0: health ticks at 3, 6, ... s, the quota refresh at 60 s. */
-async function connected(options: FixtureOptions = {}): Promise<HomeFixture> {
-  const fx = makeHome(options);
-  await settle();
-  const done = fx.state.connect();
-  while (fx.state.status !== VpnStatus.connected) await jest.advanceTimersByTimeAsync(10);
-  await done;
-  fx.tunnel.orders.length = 0;
-  return fx;
-}
 
 /**
  * A tunnel that runs and is healthy at start-up, left alone by a restore that shows
@@ -151,7 +138,7 @@ const rows: [string, () => Promise<Run>, Outcome][] = [
     'a failed connect after a restore that cleared an expired store stops the tunnel',
     async () => {
       const fx = await leftRunning(sampleDocument({ expiresAt: '2026-06-01T11:59:00Z' }));
-      expect(fx.kv.values.has('device_id')).toBe(false);
+      expect(fx.kv.values.has(storeKeys.deviceId)).toBe(false);
       fx.service.fail();
       await connectAndWait(fx);
       return { fx };
@@ -175,7 +162,7 @@ const rows: [string, () => Promise<Run>, Outcome][] = [
     },
     {
       status: VpnStatus.disconnected,
-      userError: null,
+      userError: CONNECTION_LOST_MESSAGE,
       tunnelRunning: false,
       stops: 1,
       documentSaved: true,
@@ -185,14 +172,14 @@ const rows: [string, () => Promise<Run>, Outcome][] = [
     'a reconnection that finds no saved document stops the broken tunnel',
     async () => {
       const fx = await connected();
-      fx.kv.values.delete('trial_response');
+      fx.kv.values.delete(storeKeys.trialResponse);
       fx.tunnel.breakDown();
       await jest.advanceTimersByTimeAsync(5_000);
       return { fx };
     },
     {
       status: VpnStatus.disconnected,
-      userError: null,
+      userError: CONNECTION_LOST_MESSAGE,
       tunnelRunning: false,
       stops: 1,
       documentSaved: false,

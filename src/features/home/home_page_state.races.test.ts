@@ -5,13 +5,15 @@ import type { HttpClient, HttpResponseInfo } from '../../core/platform/http/http
 import { VpnStatus } from '../../core/vpn_engine';
 import type { AccessDocument } from './access_config';
 import {
+  at,
+  connected,
   disposeHomes,
   makeHome,
   sampleDocument,
   settle,
-  type FixtureOptions,
   type HomeFixture,
 } from './test_support/home_fixture';
+import { storeKeys } from '../../core/stored_values';
 
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
@@ -44,25 +46,6 @@ class SlowMarket implements HttpClient {
   }
 }
 
-/**
- * Connected on srv-1 at t = 0, so the health ticks come at 3, 6, 9, ... s and the quota refresh
- * at 60 s. The tunnel's order log starts empty.
- */
-async function connected(options: FixtureOptions = {}): Promise<HomeFixture> {
-  const fx = makeHome(options);
-  await settle();
-  const done = fx.state.connect();
-  while (fx.state.status !== VpnStatus.connected) await jest.advanceTimersByTimeAsync(10);
-  await done;
-  fx.tunnel.orders.length = 0;
-  return fx;
-}
-
-/** Moves the clock to `seconds` after `since`. */
-async function at(since: number, seconds: number): Promise<void> {
-  await jest.advanceTimersByTimeAsync(since + seconds * 1_000 - Date.now());
-}
-
 interface Outcome {
   status: VpnStatus;
   userError: string | null;
@@ -77,12 +60,15 @@ interface Outcome {
 
 const ORIGINAL = sampleDocument().remainingBytes as number;
 
-/** The refusal has ended the connection: tunnel down, its message shown, nothing saved. */
+/**
+ * The refusal has ended the connection: tunnel down, its message shown, nothing saved, and
+ * nothing of the refused document left on screen.
+ */
 const REFUSED: Outcome = {
   status: VpnStatus.failed,
   userError: QUOTA_MESSAGE,
   savedRemaining: null,
-  shownRemaining: ORIGINAL,
+  shownRemaining: 0,
   tunnelRunning: false,
   starts: 0,
 };
@@ -216,7 +202,7 @@ const rows: [string, () => Promise<HomeFixture>, Outcome][] = [
     'a store failure while removing a refused document at the quota refresh',
     async () => {
       const fx = await connected();
-      fx.kv.failOn('delete', 'trial_response');
+      fx.kv.failOn('delete', storeKeys.trialResponse);
       refuse(fx);
       await jest.advanceTimersByTimeAsync(70_000);
       return fx;
@@ -228,13 +214,13 @@ const rows: [string, () => Promise<HomeFixture>, Outcome][] = [
     async () => {
       const fx = makeHome({ savedDocument: sampleDocument() });
       await settle();
-      fx.kv.failOn('delete', 'trial_response');
+      fx.kv.failOn('delete', storeKeys.trialResponse);
       fx.service.refuse('device blocked');
       void fx.state.connect();
       await jest.advanceTimersByTimeAsync(1_000);
       return fx;
     },
-    // The restore applied the saved document, so its data left is shown.
+    // The store kept the refused document, but the screen no longer shows it.
     { ...REFUSED, userError: BLOCK_MESSAGE, savedRemaining: ORIGINAL },
   ],
 ];

@@ -2,6 +2,7 @@ import type { HttpClient, HttpRequest, HttpResponseInfo } from '../../core/platf
 import { VpnStatus } from '../../core/vpn_engine';
 import type { AccessDocument } from './access_config';
 import { disposeHomes, makeHome, sampleDocument, settle } from './test_support/home_fixture';
+import { storeKeys } from '../../core/stored_values';
 
 /** mulberry32: a small seeded generator, so that a failing run can be replayed. */
 function seeded(seed: number): () => number {
@@ -133,7 +134,7 @@ async function soak(
       if ((state.serverAddress === null) !== (state.serverPort === null)) {
         bad.push(`step ${step}: server address and port apart`);
       }
-      const saved = fx.kv.values.get('trial_response');
+      const saved = fx.kv.values.get(storeKeys.trialResponse);
       if (saved !== undefined) {
         JSON.parse(saved);
         if (!service.issued.includes(saved) && !tunnel.startedConfigJson.includes(saved)) {

@@ -1,3 +1,4 @@
+import { storeKeys } from '../../core/stored_values';
 import { VpnStatus } from '../../core/vpn_engine';
 import { CONNECTION_FAILED_MESSAGE } from './home_page_settings';
 import { disposeHomes, makeHome, settle } from './test_support/home_fixture';
@@ -32,5 +33,5 @@ test.each(TUNNEL_TEXT_CASES)('%s', async (_, sent, handedOn, probed) => {
   }
   expect(fx.state.status).toBe(VpnStatus.connected);
   expect(fx.tunnel.startedConfigJson).toEqual([handedOn]);
-  expect(fx.kv.values.get('trial_response')).toBe(handedOn);
+  expect(fx.kv.values.get(storeKeys.trialResponse)).toBe(handedOn);
 });

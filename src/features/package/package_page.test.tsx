@@ -66,8 +66,8 @@ test.each([
 
 test.each([
   ['no quota, bytes left', 0, 5 * gib, 'Unlimited'],
-  ['a quota, nothing left', 10 * gib, 0, 'Unlimited'],
-  ['a quota, overdrawn', 10 * gib, -100, 'Unlimited'],
+  ['a quota, nothing left', 10 * gib, 0, '0.0 GB'],
+  ['a quota, overdrawn', 10 * gib, -100, '0.0 GB'],
   ['exactly ten GiB', 20 * gib, 10 * gib, '10 GB'],
   ['just below ten GiB', 20 * gib, 10 * gib - 1000, '10.0 GB'],
   ['a single byte', 20 * gib, 1, '0.0 GB'],

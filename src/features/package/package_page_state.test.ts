@@ -9,8 +9,8 @@ test.each([
   ['ten thousand million and seven hundred thousand bytes', 10_000_700_000, '9.3 GB'],
   ['a single byte', 1, '0.0 GB'],
   ['a large count', 1234 * gib, '1234 GB'],
-  ['zero', 0, 'Unlimited'],
-  ['negative', -1, 'Unlimited'],
+  ['zero: nothing left', 0, '0.0 GB'],
+  ['overdrawn: nothing left', -1, '0.0 GB'],
 ])('formatBytes: %s', (_name, bytes, expected) => {
   expect(formatBytes(bytes)).toBe(expected);
 });

@@ -4,12 +4,12 @@ import { offersForCountry, type PackageOffer } from './package_catalogue';
 const bytesPerGib = 1073741824;
 
 /**
- * This screen's byte count: whole gibibytes from 10 up, one decimal below. Zero or less reads as
- * "Unlimited" here, unlike the home screen, which prints the count.
+ * This screen's byte count: whole gibibytes from 10 up, one decimal below. Nothing left (zero, or
+ * an overdrawn count) reads "0.0 GB"; "Unlimited" is for a plan without a quota, which the caller
+ * decides from the quota.
  */
 export function formatBytes(bytes: number): string {
-  if (bytes < 1) return 'Unlimited';
-  const gib = bytes / bytesPerGib;
+  const gib = Math.max(bytes, 0) / bytesPerGib;
   return `${gib.toFixed(gib < 10 ? 1 : 0)} GB`;
 }
 

@@ -1,10 +1,16 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
 import { appTheme } from '../../theme';
+import { POLL_INTERVAL_MS } from './live_support_chat_state';
 import { SupportLegalPage } from './support_legal_page';
 import { SupportRequestError } from './support_chat_transport';
-import { supportDoubles, SupportProviders } from './test_support/support_harness';
+import type { PendingRequest } from './test_support/fake_support_requests';
+import {
+  supportDoubles,
+  SupportProviders,
+  type SupportDoubles,
+} from './test_support/support_harness';
 import { supportTexts as T } from './texts';
 
 const START = Date.parse('2026-03-01T10:00:00.000Z');
@@ -146,6 +152,166 @@ test('replies arrive by polling every 5 s; End Chat adds the line and stops poll
   const polls = doubles.requests.gets.length;
   await act(() => jest.advanceTimersByTimeAsync(15000));
   expect(doubles.requests.gets).toHaveLength(polls);
+});
+
+describe('a late answer, a lost message and the scroll position', () => {
+  const mine = (body: string) => ({ role: 'user', body, status: 'sent', created_at: 'x' });
+  const reply = (body: string) => ({ role: 'support', body, status: 'sent', created_at: 'x' });
+
+  async function answer(
+    request: PendingRequest<unknown>,
+    outcome: Record<string, unknown> | Error,
+  ) {
+    await act(async () => {
+      if (outcome instanceof Error) request.reject(outcome);
+      else request.resolve(outcome);
+      await jest.advanceTimersByTimeAsync(0);
+    });
+  }
+  const tick = () => act(() => jest.advanceTimersByTimeAsync(POLL_INTERVAL_MS));
+  const endChat = () => act(() => fireEvent.press(button('End Chat')));
+  const shown = () => bubbles().map((b) => b.texts);
+  const primary = () =>
+    ['Start Chat', 'Send', 'Sending...'].filter((name) => sheet().queryByRole('button', { name }));
+  const errorLine = () => sheet().queryByRole('alert')?.props.children ?? null;
+  // The list box is 280 px high and its content 600 px: 320 is its end.
+  const scrollListTo = (y: number) =>
+    fireEvent.scroll(sheet().getByTestId('support-chat-messages'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        layoutMeasurement: { width: 300, height: 280 },
+        contentSize: { width: 300, height: 600 },
+      },
+    });
+  async function scrollsDuring(step: () => Promise<unknown>) {
+    const scrolls = jest.spyOn(ScrollView.prototype, 'scrollToEnd');
+    const before = scrolls.mock.calls.length;
+    await step();
+    await act(() => jest.advanceTimersByTimeAsync(20));
+    return scrolls.mock.calls.length - before;
+  }
+
+  const rows: [string, (d: SupportDoubles) => Promise<unknown>, unknown][] = [
+    [
+      'End Chat while the first message is sent: its answer brings back neither the list nor the session',
+      async (d) => {
+        await send('hello');
+        await endChat();
+        await answer(d.requests.posts[0], {
+          ok: true,
+          sessionId: 'srv-old',
+          messages: [mine('hello'), reply('Hi')],
+        });
+        const seen = { shown: shown(), primary: primary() };
+        d.requests.answerPosts({ reply: { ok: true } });
+        await send('again');
+        return { ...seen, sessions: d.requests.posts.map((p) => p.input.sessionId) };
+      },
+      {
+        shown: [['hello'], ['Chat ended.']],
+        primary: ['Start Chat'],
+        sessions: [`vk-${START}`, `vk-${START + 1}`],
+      },
+    ],
+    [
+      'End Chat while the first message fails: "Not sent" on its bubble, no error line, Start Chat',
+      async (d) => {
+        await send('hello');
+        await endChat();
+        await answer(d.requests.posts[0], new SupportRequestError('support_message_timeout'));
+        return { shown: shown(), primary: primary(), error: errorLine() };
+      },
+      { shown: [['hello', 'Not sent'], ['Chat ended.']], primary: ['Start Chat'], error: null },
+    ],
+    [
+      'a poll in flight at End Chat does not bring the old conversation back',
+      async (d) => {
+        d.requests.answerPosts({ reply: { ok: true } });
+        await send('hello');
+        await tick();
+        await endChat();
+        await answer(d.requests.gets[0], { messages: [mine('hello'), reply('Hi')] });
+        return shown();
+      },
+      [['hello'], ['Chat ended.']],
+    ],
+    [
+      'a failed message stays, marked "Not sent", across polls and a later send until the chat ends',
+      async (d) => {
+        await send('first');
+        await answer(d.requests.posts[0], new SupportRequestError('support_message_socket_error'));
+        d.requests.answerGets({ reply: { messages: [reply('Hello')] } });
+        await tick();
+        const afterPoll = { shown: shown(), error: errorLine() };
+        d.requests.answerPosts({ reply: { ok: true, messages: [reply('Hello'), mine('second')] } });
+        await send('second');
+        const afterSend = shown();
+        await endChat();
+        d.requests.answerPosts({ reply: { ok: true, messages: [mine('new')] } });
+        await send('new');
+        return { afterPoll, afterSend, nextChat: shown() };
+      },
+      {
+        afterPoll: {
+          shown: [['Hello'], ['first', 'Not sent']],
+          error: 'Message could not be sent. Please check your internet connection and try again.',
+        },
+        afterSend: [['Hello'], ['second'], ['first', 'Not sent']],
+        nextChat: [['new']],
+      },
+    ],
+    [
+      'a poll landing during a send keeps the message being sent, which then shows "Not sent"',
+      async (d) => {
+        d.requests.answerPosts({ reply: { ok: true } });
+        await send('hello');
+        await tick();
+        d.requests.answerPosts('hold');
+        await send('second');
+        await answer(d.requests.gets[0], { messages: [mine('hello'), reply('Hi')] });
+        const during = shown();
+        await answer(d.requests.posts[1], new SupportRequestError('support_message_timeout'));
+        return { during, after: shown() };
+      },
+      {
+        during: [['hello'], ['Hi'], ['second', 'Sending...']],
+        after: [['hello'], ['Hi'], ['second', 'Not sent']],
+      },
+    ],
+    [
+      'a poll that brings the same list does not scroll',
+      async (d) => {
+        d.requests.answerPosts({ reply: { ok: true, messages: [mine('hello')] } });
+        await send('hello');
+        d.requests.answerGets({ reply: { messages: [mine('hello')] } });
+        return scrollsDuring(tick);
+      },
+      0,
+    ],
+    [
+      'a reader further up is not moved by a reply; back at the end, the next reply scrolls; an own send always does',
+      async (d) => {
+        d.requests.answerPosts({ reply: { ok: true, messages: [mine('hello')] } });
+        await send('hello');
+        scrollListTo(0);
+        d.requests.answerGets({ reply: { messages: [mine('hello'), reply('Hi')] } });
+        const whileUp = await scrollsDuring(tick);
+        scrollListTo(320);
+        d.requests.answerGets({ reply: { messages: [mine('hello'), reply('Hi'), reply('More')] } });
+        const atEnd = await scrollsDuring(tick);
+        scrollListTo(0);
+        d.requests.answerPosts('hold');
+        const ownSend = await scrollsDuring(() => send('thanks'));
+        return { whileUp, atEnd, ownSend };
+      },
+      { whileUp: 0, atEnd: 1, ownSend: 1 },
+    ],
+  ];
+
+  test.each(rows)('%s', async (_, run, expected) => {
+    const doubles = await openChat();
+    await expect(run(doubles)).resolves.toEqual(expected);
+  });
 });
 
 // A drag as the responder system reports it: one finger moved from the top by `dy` pixels.

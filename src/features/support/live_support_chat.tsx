@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Animated,
   KeyboardAvoidingView,
@@ -19,6 +19,7 @@ import { directionOf, directionOfText, type LocaleDirection } from '../../i18n_d
 import { useAppTheme, type AppColors } from '../../theme';
 import { AppButton } from '../../ui/app_button';
 import { AppText } from '../../ui/app_text';
+import { EntranceHold, EntranceShield } from '../../ui/screen_entrance';
 import {
   bubbleKind,
   bubbleStatusLine,
@@ -34,6 +35,9 @@ const DISMISS_VELOCITY = 1.2;
 const KEYBOARD_MARGIN = 16;
 const LIST_MAX_HEIGHT = 280;
 const BUBBLE_MAX_WIDTH = 310;
+// Android calls onShow as the dialog's window is added, when its slide-in (catalyst_slide_up,
+// config_shortAnimTime) starts; the web build calls it when the slide's CSS animation has ended.
+const SLIDE_AFTER_SHOW_MS = Platform.OS === 'android' ? 200 : 0;
 
 export interface LiveSupportChatProps {
   chat: LiveSupportChatState;
@@ -56,6 +60,14 @@ export function LiveSupportChat({ chat, t, layout }: LiveSupportChatProps) {
   const listRef = useRef<ScrollViewInstance>(null);
   const [drag] = useState(() => new Animated.Value(0));
   const tr = (pair: TextPair) => t(pair[0], pair[1]);
+  const [takesPresses, setTakesPresses] = useState(false);
+  const [entrance] = useState(() => new EntranceHold(setTakesPresses));
+
+  // Before any native event: an onShow that came first would otherwise be reset.
+  useLayoutEffect(() => {
+    entrance.begin(false);
+    return () => entrance.stop();
+  }, [entrance, chat]);
 
   useEffect(() => {
     chat.attachScroller(() => {
@@ -92,6 +104,7 @@ export function LiveSupportChat({ chat, t, layout }: LiveSupportChatProps) {
       transparent
       animationType="slide"
       onRequestClose={close}
+      onShow={() => entrance.entered(SLIDE_AFTER_SHOW_MS)}
       statusBarTranslucent
       aria-labelledby={TITLE_ID}
     >
@@ -149,7 +162,19 @@ export function LiveSupportChat({ chat, t, layout }: LiveSupportChatProps) {
               {chat.introText}
             </AppText>
             {chat.messages.length > 0 && (
-              <ScrollView ref={listRef} style={styles.list} testID="support-chat-messages">
+              <ScrollView
+                ref={listRef}
+                style={styles.list}
+                onScroll={({ nativeEvent: e }) =>
+                  chat.listScrolled(
+                    e.contentOffset.y,
+                    e.layoutMeasurement.height,
+                    e.contentSize.height,
+                  )
+                }
+                scrollEventThrottle={16}
+                testID="support-chat-messages"
+              >
                 <View {...PHYSICAL.root()}>
                   {chat.messages.map((message, index) => (
                     <MessageBubble key={index} message={message} colors={colors} t={t} />
@@ -214,6 +239,7 @@ export function LiveSupportChat({ chat, t, layout }: LiveSupportChatProps) {
             </View>
           </Animated.View>
         </KeyboardAvoidingView>
+        {!takesPresses && <EntranceShield />}
       </Portal.Host>
     </Modal>
   );

@@ -216,7 +216,7 @@ describe('polling', () => {
     expect(chat.messages).toEqual([support('We are on it.')]);
   });
 
-  test('ticks skip while a send is in flight; a poll already in flight still replaces the list', async () => {
+  test('ticks skip while a send is in flight; a poll already in flight still replaces the list, keeping the message being sent', async () => {
     const { chat, requests } = await chatting();
     await jest.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
     expect(requests.gets).toHaveLength(1);
@@ -228,11 +228,17 @@ describe('polling', () => {
 
     requests.gets[0].resolve({ messages: [support('Reply to the first')] });
     await jest.advanceTimersByTimeAsync(0);
-    expect(chat.messages).toEqual([support('Reply to the first')]);
+    expect(chat.messages.map((m) => [m.body, m.status])).toEqual([
+      ['Reply to the first', 'sent'],
+      ['second', 'sending'],
+    ]);
 
     requests.posts[1].resolve({ ok: true });
     await sending;
-    expect(chat.messages).toEqual([support('Reply to the first')]);
+    expect(chat.messages.map((m) => [m.body, m.status])).toEqual([
+      ['Reply to the first', 'sent'],
+      ['second', 'sent'],
+    ]);
     expect(controls(chat)).toEqual(CHATTING);
   });
 
@@ -274,15 +280,11 @@ describe('End Chat', () => {
   });
 
   test.each([
-    ['sent', (r: FakeSupportRequests) => r.posts[0].resolve({ ok: true }), null],
-    [
-      'failed',
-      (r: FakeSupportRequests) => r.posts[0].reject(new SupportRequestError('x')),
-      'Message could not be sent. Please check your internet connection and try again.',
-    ],
+    ['sent', (r: FakeSupportRequests) => r.posts[0].resolve({ ok: true })],
+    ['failed', (r: FakeSupportRequests) => r.posts[0].reject(new SupportRequestError('x'))],
   ])(
     'while a send is in flight, the outcome "%s" lands on the record that send appended',
-    async (status, settle, errorText) => {
+    async (status, settle) => {
       const { chat, requests } = openChat();
       chat.setInput('hello');
       const sending = chat.sendMessage();
@@ -295,21 +297,11 @@ describe('End Chat', () => {
         ['hello', status],
         ['Chat ended.', 'sent'],
       ]);
-      expect(chat.errorText).toBe(errorText);
+      // The error line belongs to the input of the chat on screen, which that send is not.
+      expect(chat.errorText).toBeNull();
       expect(controls(chat)).toEqual(BEFORE);
     },
   );
-
-  test('a send in flight still brings its messages and its session identifier', async () => {
-    const { chat, requests } = openChat();
-    chat.setInput('hello');
-    const sending = chat.sendMessage();
-    chat.endChat();
-    requests.posts[0].resolve({ ok: true, sessionId: 'srv-old', messages: [support('Hi')] });
-    await sending;
-    expect(chat.messages).toEqual([support('Hi')]);
-    expect(chat.sessionId).toBe('srv-old');
-  });
 });
 
 describe('closing', () => {

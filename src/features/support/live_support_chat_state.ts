@@ -7,6 +7,8 @@ import {
 import { supportTexts as T, type TextPair } from './texts';
 
 export const POLL_INTERVAL_MS = 5000;
+/** How close to its end the message list still counts as read to the bottom. */
+const AT_BOTTOM_SLACK_PX = 8;
 
 /** The two requests of the chat, as the support screen's state offers them. */
 export interface SupportChatRequests {
@@ -40,10 +42,23 @@ export function bubbleStatusLine(
   return message.status === 'sending' ? t(...T.sending) : t(...T.notSent);
 }
 
+function sameMessages(a: readonly SupportMessage[], b: readonly SupportMessage[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every(
+      (m, i) =>
+        m.role === b[i].role &&
+        m.body === b[i].body &&
+        m.status === b[i].status &&
+        m.created_at === b[i].created_at,
+    )
+  );
+}
+
 /**
  * One opening of the live support chat: its variables, the send, the poll and End Chat. Every
- * change goes through `update`, which redraws the dialog; once the dialog is closed, late results
- * change nothing.
+ * change goes through `update`, which redraws the dialog. A result counts only for the chat that
+ * asked: once the dialog is closed, the chat ended or its session changed, it changes nothing.
  */
 export class LiveSupportChatState extends Observable {
   /** The text being written (the message input's content). */
@@ -64,6 +79,14 @@ export class LiveSupportChatState extends Observable {
   private readonly t: (en: string, fa: string) => string;
   private readonly now: () => number;
   private scroller: (() => void) | null = null;
+  /** Whether the user last left the list scrolled to its end (an unscrolled list is). */
+  private atBottom = true;
+  /**
+   * This chat's own records that the server has not confirmed, oldest first: the one being sent
+   * and those that failed. A list from the server is shown with them after it, so that nothing
+   * the user wrote disappears before the chat ends.
+   */
+  private unconfirmed: SupportMessage[] = [];
   private resolveClosed!: () => void;
 
   constructor(deps: LiveSupportChatDeps) {
@@ -107,6 +130,11 @@ export class LiveSupportChatState extends Observable {
     this.scroller = scroller;
   }
 
+  /** Each scroll of the list, so that new messages follow only a reader at its end. */
+  listScrolled(offset: number, visibleHeight: number, contentHeight: number): void {
+    this.atBottom = offset + visibleHeight >= contentHeight - AT_BOTTOM_SLACK_PX;
+  }
+
   /** Called when the dialog's content is first built; the timer runs once per opening. */
   startPolling(): void {
     if (this.pollTimer !== null || this.dialogClosed) return;
@@ -136,28 +164,37 @@ export class LiveSupportChatState extends Observable {
       this.errorText = null;
       this.input = '';
       this.messages = [...this.messages, record];
+      this.unconfirmed = [...this.unconfirmed, record];
     });
-    this.scrollToBottom();
+    // The user's own message is shown wherever they were reading.
+    this.scrollToEnd();
 
+    const session = this.sessionId;
     try {
       const response = await this.postSupportMessage(text);
       const sessionId = response.sessionId;
-      if (typeof sessionId === 'string' && sessionId !== '') this.sessionId = sessionId;
       const parsed = parseMessages(response.messages);
-      if (!this.dialogClosed) {
-        this.update(() => {
-          if (parsed.length > 0) this.messages = parsed;
+      if (this.isCurrent(session)) {
+        if (typeof sessionId === 'string' && sessionId !== '') this.sessionId = sessionId;
+        this.unconfirmed = this.unconfirmed.filter((m) => m !== record);
+        this.follow(() => {
+          if (parsed.length > 0) this.showServerList(parsed);
           else this.settle(record, 'sent');
         });
-        this.scrollToBottom();
+      } else if (!this.dialogClosed) {
+        // The chat it belonged to has ended: only its own bubble learns the outcome.
+        this.update(() => this.settle(record, 'sent'));
       }
     } catch {
       // The code stays in the developer log; the user sees one sentence for every failure.
-      if (!this.dialogClosed) {
-        this.update(() => {
+      if (this.isCurrent(session)) {
+        this.follow(() => {
           this.errorText = this.tr(T.sendFailed);
-          this.settle(record, 'failed');
+          const failed = this.settle(record, 'failed');
+          this.unconfirmed = this.unconfirmed.map((m) => (m === record ? failed : m));
         });
+      } else if (!this.dialogClosed) {
+        this.update(() => this.settle(record, 'failed'));
       }
     } finally {
       if (!this.dialogClosed) {
@@ -170,6 +207,7 @@ export class LiveSupportChatState extends Observable {
 
   async pollReplies(): Promise<void> {
     if (!this.chatStarted || this.dialogClosed || this.isSending) return;
+    const session = this.sessionId;
     let fetched: SupportMessage[];
     try {
       fetched = await this.fetchSupportMessages();
@@ -177,11 +215,8 @@ export class LiveSupportChatState extends Observable {
       // The next tick asks again.
       return;
     }
-    if (fetched.length === 0 || this.dialogClosed) return;
-    this.update(() => {
-      this.messages = fetched;
-    });
-    this.scrollToBottom();
+    if (fetched.length === 0 || !this.isCurrent(session)) return;
+    this.follow(() => this.showServerList(fetched));
   }
 
   endChat(): void {
@@ -195,8 +230,9 @@ export class LiveSupportChatState extends Observable {
       this.input = '';
       this.errorText = null;
       this.sessionId = this.newSessionId();
+      this.unconfirmed = [];
     });
-    this.scrollToBottom();
+    this.scrollToEnd();
   }
 
   /** Dismissal by the close button, a drag, the backdrop, the back action or the screen leaving. */
@@ -224,12 +260,26 @@ export class LiveSupportChatState extends Observable {
     return parseMessages(response.messages);
   }
 
-  private settle(record: SupportMessage, status: 'sent' | 'failed'): void {
+  /** Whether a result for `session` still belongs to the chat on screen. */
+  private isCurrent(session: string): boolean {
+    return !this.dialogClosed && this.chatStarted && this.sessionId === session;
+  }
+
+  /** The server's list is the truth for what it holds; what it has not confirmed stays after it. */
+  private showServerList(list: SupportMessage[]): void {
+    this.messages = [...list, ...this.unconfirmed];
+  }
+
+  /** The record with its outcome, now in the list in its place (by identity). */
+  private settle(record: SupportMessage, status: 'sent' | 'failed'): SupportMessage {
+    const settled = { ...record, status };
     const index = this.messages.indexOf(record);
-    if (index < 0 || this.messages[index].status !== 'sending') return;
-    const next = [...this.messages];
-    next[index] = { ...record, status };
-    this.messages = next;
+    if (index >= 0) {
+      const next = [...this.messages];
+      next[index] = settled;
+      this.messages = next;
+    }
+    return settled;
   }
 
   private update(change: () => void): void {
@@ -237,16 +287,27 @@ export class LiveSupportChatState extends Observable {
     this.notify();
   }
 
-  private scrollToBottom(): void {
+  private scrollToEnd(): void {
+    this.atBottom = true;
     this.scroller?.();
+  }
+
+  /** An update from the server: the list follows it to its end only for a reader at the end. */
+  private follow(change: () => void): void {
+    const before = this.messages;
+    this.update(change);
+    if (this.atBottom && !sameMessages(before, this.messages)) this.scroller?.();
   }
 
   private tr(pair: TextPair): string {
     return this.t(pair[0], pair[1]);
   }
 
+  /** A session of its own even when End Chat comes within the millisecond the last one began. */
   private newSessionId(): string {
-    return `vk-${Math.trunc(this.now())}`;
+    const now = Math.trunc(this.now());
+    const id = `vk-${now}`;
+    return id === this.sessionId ? `vk-${now + 1}` : id;
   }
 
   private nowIso(): string {

@@ -15,7 +15,7 @@ import {
 import { useAppTheme } from '../../theme';
 import { AppButton } from '../../ui/app_button';
 import { AppText } from '../../ui/app_text';
-import { useAppSnacks } from '../../ui/app_snacks';
+import { useAppSnacks, useSnackInset } from '../../ui/app_snacks';
 import { LiveSupportChat } from './live_support_chat';
 import { LEGAL_PATHS, SupportLegalPageState } from './support_legal_page_state';
 import { supportTexts as T, type TextPair } from './texts';
@@ -37,6 +37,8 @@ export function SupportLegalPage({ onBack, createState }: SupportLegalPageProps)
   const snacks = useAppSnacks();
   useSyncExternalStore(state.subscribe, state.getVersion);
   const insets = useSafeAreaInsets();
+  // Room to scroll the last tile clear of a snack bar.
+  const snackInset = useSnackInset();
 
   useEffect(() => {
     state.attachSnackSink((message) => snacks.show(message));
@@ -64,7 +66,7 @@ export function SupportLegalPage({ onBack, createState }: SupportLegalPageProps)
         <Appbar.Content title={title} titleStyle={startAligned} />
       </Appbar.Header>
       <ScrollView
-        contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 16 }]}
+        contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 16 + snackInset }]}
         testID="support-legal-list"
       >
         <HeroCard isFa={state.isFa} title={title} subtitle={tr(T.heroSubtitle)} />

@@ -158,12 +158,6 @@ describe('copyDeviceId', () => {
     expect(made.snacks).toEqual([snack]);
   });
 
-  test('says nothing when the clipboard refuses', async () => {
-    const made = await mounted({ deviceId: 'dev-8c1f', clipboard: false });
-    await made.state.copyDeviceId();
-    expect(made.snacks).toEqual([]);
-  });
-
   test('Persian snack texts', async () => {
     const withId = await mounted({ locale: 'fa', deviceId: 'dev-1' });
     const without = await mounted({ locale: 'fa' });

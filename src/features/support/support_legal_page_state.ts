@@ -185,8 +185,8 @@ export class SupportLegalPageState extends Observable {
       this.showSnack(this.text(T.deviceIdMissing));
       return;
     }
-    // Claiming a copy that did not happen would be worse than saying nothing.
-    if (await this.setClipboardText(deviceId)) this.showSnack(this.text(T.deviceIdCopied));
+    const copied = await this.setClipboardText(deviceId);
+    this.showSnack(this.text(copied ? T.deviceIdCopied : T.deviceIdCopyFailed));
   }
 
   /** Opens the chat dialog and completes when it has been dismissed. */

@@ -36,6 +36,7 @@ export const supportTexts = {
   linkFailed: ['Could not open link.', 'امکان باز کردن لینک وجود ندارد.'],
   emailFailed: ['Email app is not available.', 'برنامه ایمیل در دسترس نیست.'],
   deviceIdCopied: ['Device ID copied.', 'شناسه دستگاه کپی شد.'],
+  deviceIdCopyFailed: ['Device ID could not be copied.', 'شناسه دستگاه کپی نشد.'],
   deviceIdMissing: ['Device ID is not available yet.', 'شناسه دستگاه هنوز ساخته نشده است.'],
   chatTitle: ['Live Support Chat', 'گفتگوی پشتیبانی زنده'],
   close: ['Close', 'بستن'],

@@ -4,6 +4,7 @@ import type { DocumentsDirectory } from './documents';
 export class MemoryDocuments implements DocumentsDirectory {
   readonly files = new Map<string, string>();
   failDocumentsPath = false;
+  failExists = false;
   failRead = false;
   failDelete = false;
 
@@ -15,6 +16,7 @@ export class MemoryDocuments implements DocumentsDirectory {
   }
 
   async fileExists(path: string): Promise<boolean> {
+    if (this.failExists) throw new Error('existence check failed');
     return this.files.has(path);
   }
 

@@ -36,6 +36,11 @@ export interface HttpRequest {
   maxBodyBytes: number;
   /** Aborts the exchange, body transfer included; the send then fails without a response. */
   signal?: AbortSignal;
+  /**
+   * Abandons the exchange when no response head has arrived within this many milliseconds, a
+   * failure without a response. An answer whose head is in is left to `signal`.
+   */
+  headTimeoutMs?: number;
 }
 
 /** JSON over HTTP. Resolves for 200 to 299; rejects with `HttpFailure` otherwise. */

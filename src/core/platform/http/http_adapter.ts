@@ -39,7 +39,8 @@ export const NO_STORE_HEADERS: Readonly<Record<string, string>> = {
 /**
  * The HTTP port over `fetch`: the same file serves the phone, the browser and Node. No time-out
  * of its own: callers bound whole operations and abort through the request's signal, which ends
- * the transfer too. The platform's ordinary certificate checks.
+ * the transfer too, and may bound the wait for the response head (`fetch` settles at the head on
+ * every platform, expo/fetch included). The platform's ordinary certificate checks.
  * A URL the app may not contact is refused before anything is sent; an answer from any URL but
  * the one asked for (a platform that followed a redirect despite `redirect: 'error'`) is refused
  * too. Both are failures without a response, so the API client fails over as for no answer.
@@ -58,6 +59,13 @@ export class FetchHttpClient implements HttpClient {
     const transfer = new AbortController();
     const callerAborted = () => transfer.abort();
     request.signal?.addEventListener('abort', callerAborted);
+    const headTimer =
+      request.headTimeoutMs === undefined
+        ? undefined
+        : setTimeout(
+            () => transfer.abort(new Error(`No response head within ${request.headTimeoutMs} ms`)),
+            request.headTimeoutMs,
+          );
     let status: number;
     let contentType: string | null;
     let text: string;
@@ -70,6 +78,7 @@ export class FetchHttpClient implements HttpClient {
         body: request.body,
         signal: transfer.signal,
       });
+      clearTimeout(headTimer);
       if (response.redirected || !isSameRequestUrl(request.url, response.url)) {
         // Do not read on: the body came from a host nobody asked.
         transfer.abort();
@@ -86,6 +95,7 @@ export class FetchHttpClient implements HttpClient {
         error,
       );
     } finally {
+      clearTimeout(headTimer);
       request.signal?.removeEventListener('abort', callerAborted);
     }
     const info: HttpResponseInfo = { status, ...decodeBody(text, contentType) };

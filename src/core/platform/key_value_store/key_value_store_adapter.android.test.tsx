@@ -2,6 +2,7 @@
 import * as SecureStore from 'expo-secure-store';
 
 import { PlatformError } from '../errors';
+import { storeKeys } from '../../stored_values';
 import { appKeyValueStore } from './key_value_store_adapter';
 
 jest.mock('expo-secure-store', () => ({
@@ -20,20 +21,20 @@ function codedError(code: string): Error {
 
 test('a value that can no longer be decrypted is deleted and reads as absent', async () => {
   store.getItemAsync.mockRejectedValue(codedError('ERR_DECRYPT'));
-  await expect(appKeyValueStore.getItem('trial_response')).resolves.toBeNull();
-  expect(store.deleteItemAsync).toHaveBeenCalledWith('trial_response', {});
+  await expect(appKeyValueStore.getItem(storeKeys.trialResponse)).resolves.toBeNull();
+  expect(store.deleteItemAsync).toHaveBeenCalledWith(storeKeys.trialResponse, {});
 });
 
 test('absent and empty text stay distinct', async () => {
   store.getItemAsync.mockResolvedValueOnce(null).mockResolvedValueOnce('');
-  await expect(appKeyValueStore.getItem('device_id')).resolves.toBeNull();
-  await expect(appKeyValueStore.getItem('device_id')).resolves.toBe('');
+  await expect(appKeyValueStore.getItem(storeKeys.deviceId)).resolves.toBeNull();
+  await expect(appKeyValueStore.getItem(storeKeys.deviceId)).resolves.toBe('');
 });
 
 test.each([
-  ['read', () => appKeyValueStore.getItem('device_id'), 'getItemAsync'],
-  ['write', () => appKeyValueStore.setItem('device_id', 'x'), 'setItemAsync'],
-  ['delete', () => appKeyValueStore.deleteItem('device_id'), 'deleteItemAsync'],
+  ['read', () => appKeyValueStore.getItem(storeKeys.deviceId), 'getItemAsync'],
+  ['write', () => appKeyValueStore.setItem(storeKeys.deviceId, 'x'), 'setItemAsync'],
+  ['delete', () => appKeyValueStore.deleteItem(storeKeys.deviceId), 'deleteItemAsync'],
 ] as const)('any other %s failure reaches the caller as a native error', async (_op, run, fn) => {
   store[fn].mockRejectedValue(codedError('ERR_KEY_STORE'));
   const failure = await run().catch((e: unknown) => e);

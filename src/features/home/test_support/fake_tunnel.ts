@@ -28,6 +28,8 @@ export class FakeTunnel {
    * a slow native side would.
    */
   queryDelayMs: (method: string) => number = () => 0;
+  /** "stopTunnel" answers, but the tunnel runs on as it was. */
+  stillRunningAfterStop = false;
 
   constructor(readonly channels = new FakeMethodChannels()) {
     channels
@@ -77,6 +79,7 @@ export class FakeTunnel {
 
   private stop(): null {
     this.record('stop');
+    if (this.stillRunningAfterStop) return null;
     this.running = false;
     this.healthy = false;
     this.config = null;

@@ -1,7 +1,8 @@
 import { MemoryDocuments } from '../../../core/platform/documents/memory_documents';
 import { MemoryKeyValueStore } from '../../../core/platform/key_value_store/memory_key_value_store';
 import { SecureStore } from '../../../core/secure_store';
-import { VpnEngine } from '../../../core/vpn_engine';
+import { storeKeys } from '../../../core/stored_values';
+import { VpnEngine, VpnStatus } from '../../../core/vpn_engine';
 import type { AccessDocument } from '../access_config';
 import type { HomePageDeps, HomePageView, HomeVpnEngine } from '../home_page_deps';
 import { HomePageState } from '../home_page_state';
@@ -80,12 +81,15 @@ export function disposeHomes(): void {
  */
 export function makeHome(options: FixtureOptions = {}): HomeFixture {
   const kv = new MemoryKeyValueStore();
-  kv.values.set('legacy_file_migrated', 'true');
+  kv.values.set(storeKeys.legacyFileMigrated, 'true');
   const deviceId = options.deviceId === undefined ? 'device-1' : options.deviceId;
-  if (deviceId !== null) kv.values.set('device_id', deviceId);
+  if (deviceId !== null) kv.values.set(storeKeys.deviceId, deviceId);
   const saved = options.savedDocument;
   if (saved !== undefined && saved !== null) {
-    kv.values.set('trial_response', typeof saved === 'string' ? saved : JSON.stringify(saved));
+    kv.values.set(
+      storeKeys.trialResponse,
+      typeof saved === 'string' ? saved : JSON.stringify(saved),
+    );
   }
   const documents = new MemoryDocuments();
   const tunnel = new FakeTunnel();
@@ -119,7 +123,7 @@ export function makeHome(options: FixtureOptions = {}): HomeFixture {
     logs,
     enginePatch,
     saved: () => {
-      const text = kv.values.get('trial_response');
+      const text = kv.values.get(storeKeys.trialResponse);
       return text === undefined ? null : (JSON.parse(text) as AccessDocument);
     },
   };
@@ -128,4 +132,23 @@ export function makeHome(options: FixtureOptions = {}): HomeFixture {
 /** Lets pending promise chains run without moving the clock. */
 export function settle(): Promise<void> {
   return jest.advanceTimersByTimeAsync(0);
+}
+
+/** Moves the clock to `seconds` after `since`. */
+export async function at(since: number, seconds: number): Promise<void> {
+  await jest.advanceTimersByTimeAsync(since + seconds * 1_000 - Date.now());
+}
+
+/**
+ * Connected on srv-1 at t = 0, so the health ticks come at 3, 6, 9, ... s and the quota refresh
+ * at 60 s. The tunnel's order log starts empty.
+ */
+export async function connected(options: FixtureOptions = {}): Promise<HomeFixture> {
+  const fx = makeHome(options);
+  await settle();
+  const done = fx.state.connect();
+  while (fx.state.status !== VpnStatus.connected) await jest.advanceTimersByTimeAsync(10);
+  await done;
+  fx.tunnel.orders.length = 0;
+  return fx;
 }

@@ -19,6 +19,8 @@ export interface SupportDoubles {
   info: () => Promise<AppInfo>;
   launcherAnswer: boolean;
   launched: string[];
+  /** What the clipboard answers: false is a refusal. */
+  clipboardAnswer: boolean;
   copied: string[];
   requests: FakeSupportRequests;
 }
@@ -31,6 +33,7 @@ export function supportDoubles(overrides: Partial<SupportDoubles> = {}) {
     info: async () => TEST_INFO,
     launcherAnswer: true,
     launched: [],
+    clipboardAnswer: true,
     copied: [],
     requests: new FakeSupportRequests(),
     ...overrides,
@@ -46,7 +49,7 @@ export function supportDoubles(overrides: Partial<SupportDoubles> = {}) {
       },
       setClipboardText: async (text) => {
         doubles.copied.push(text);
-        return true;
+        return doubles.clipboardAnswer;
       },
       transport: {
         supportGetJson: (id) => doubles.requests.supportGetJson(id),

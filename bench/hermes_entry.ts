@@ -1,7 +1,7 @@
 // Entry of the benchmarks' bundle for the Hermes VM (and, with the same loops, for Node): the
 // controller's tick costs, one document rewrite, and on the VM the heap over a simulated day.
 // Prints one line "HERMES BENCH <json>".
-import './engine_host';
+import '../scripts/hermes/vm/engine_host';
 
 import {
   connectedSession,
@@ -9,9 +9,9 @@ import {
   realisticDocument,
   simulateDay,
   type ConnectedSession,
-} from '../../bench/controller_session';
-import { installVirtualTimers } from './virtual_timers';
-import { AccessConfigDocument } from '../../src/features/home/access_config';
+} from './controller_session';
+import { installVirtualTimers } from '../scripts/hermes/vm/virtual_timers';
+import { AccessConfigDocument } from '../src/features/home/access_config';
 
 declare const print: ((line: string) => void) | undefined;
 declare const gc: (() => void) | undefined;

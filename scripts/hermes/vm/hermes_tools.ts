@@ -1,10 +1,10 @@
 // Building a bundle for the Hermes VM and running it: the VM's location, the project's hermesc,
 // and the Android release build's two steps (Metro through `expo export:embed`, then hermesc).
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
-export const ROOT = join(__dirname, '..', '..');
+export const ROOT = join(__dirname, '..', '..', '..');
 
 /** Where the VM is looked for when `HERMES_VM` is not set, relative to the repository root. */
 export const DEFAULT_VM = join('..', 'shared', 'tools', 'hermes', 'hermes');
@@ -48,17 +48,22 @@ export function projectHermesc(): string {
 }
 
 /**
- * Builds `entry` as the Android release build does: `expo export:embed` for android with
- * `--dev false --minify false` (the Gradle plugin's arguments when Hermes compiles the bundle),
- * the app's Metro config with its VM stand-ins (VELKORA_HERMES_VM_BUNDLE, metro.config.js), then
- * `hermesc -O -emit-binary`. Returns the bytecode file.
+ * Exports `entry` as the Android release build does: `expo export:embed` for android with
+ * `--dev false --minify false` (the Gradle plugin's arguments when Hermes compiles the bundle) and
+ * the Metro config of `projectDir`. With `vmStandIns`, the app's config swaps in the self-test's
+ * stand-ins (VELKORA_HERMES_VM_BUNDLE, metro.config.js); without, the bundle is the release's.
+ * Returns the JavaScript bundle; its source map is beside it (`.map`), as the plugin writes one.
  */
-export function buildHermesBytecode(entry: string, outDir: string, name: string): string {
+export function exportAndroidBundle(
+  entry: string,
+  outDir: string,
+  name: string,
+  options: { vmStandIns: boolean; projectDir?: string },
+): string {
   mkdirSync(outDir, { recursive: true });
-  const cache = join(outDir, 'metro-cache');
+  const cache = join(outDir, `${name}-metro-cache`);
   mkdirSync(cache, { recursive: true });
   const bundle = join(outDir, `${name}.js`);
-  const bytecode = join(outDir, `${name}.hbc`);
   execFileSync(
     'npx',
     [
@@ -74,17 +79,19 @@ export function buildHermesBytecode(entry: string, outDir: string, name: string)
       '--bundle-output',
       bundle,
       '--assets-dest',
-      join(outDir, 'assets'),
+      join(outDir, `${name}-assets`),
       '--minify',
       'false',
+      '--sourcemap-output',
+      `${bundle}.map`,
     ],
     {
-      cwd: ROOT,
+      cwd: options.projectDir ?? ROOT,
       env: {
         ...process.env,
         EXPO_OFFLINE: '1',
         CI: '1',
-        VELKORA_HERMES_VM_BUNDLE: '1',
+        VELKORA_HERMES_VM_BUNDLE: options.vmStandIns ? '1' : '',
         // Metro keeps its cache in the temporary folder, shared with every other build there:
         // a private one, so that the reset clears only this build's.
         TMPDIR: cache,
@@ -92,25 +99,63 @@ export function buildHermesBytecode(entry: string, outDir: string, name: string)
       stdio: 'pipe',
     },
   );
-  execFileSync(
-    projectHermesc(),
-    ['-w', '-emit-binary', '-max-diagnostic-width=80', '-out', bytecode, bundle, '-O'],
-    { stdio: 'pipe' },
-  );
-  return bytecode;
+  return bundle;
+}
+
+const HERMESC_ARGS = ['-w', '-emit-binary', '-max-diagnostic-width=80', '-O'];
+
+/**
+ * `hermesc -O -emit-binary`, as the Gradle plugin runs it, over `sources` read as one script in
+ * their order (the VM runs one file; the phone's host installs its globals before the bundle).
+ * Returns the bytecode, the script compiled and the line at which each source starts in it.
+ */
+export async function compileBytecode(
+  sources: string[],
+  out: string,
+): Promise<{ bytecode: string; script: string; firstLines: number[] }> {
+  const script = sources.length === 1 ? sources[0] : `${out}.js`;
+  const texts = sources.map((file) => readFileSync(file, 'utf8'));
+  if (sources.length > 1) writeFileSync(script, texts.join('\n'));
+  const firstLines: number[] = [];
+  let line = 1;
+  for (const text of texts) {
+    firstLines.push(line);
+    line += text.split('\n').length;
+  }
+  await run(projectHermesc(), [...HERMESC_ARGS, '-out', out, script]);
+  return { bytecode: out, script, firstLines };
+}
+
+/** The self-test's and the benchmarks' bundles: `entry` with the VM stand-ins, compiled. */
+export async function buildHermesBytecode(
+  entry: string,
+  outDir: string,
+  name: string,
+): Promise<string> {
+  const bundle = exportAndroidBundle(entry, outDir, name, { vmStandIns: true });
+  return (await compileBytecode([bundle], join(outDir, `${name}.hbc`))).bytecode;
+}
+
+function run(command: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(command, args, { maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) =>
+      error ? reject(new Error(`${command} failed: ${stderr || error.message}`)) : resolve(stdout),
+    );
+  });
 }
 
 /** Runs a file on the VM; its output, and its exit status (non-zero on an uncaught error). */
 export function runOnVm(
   vm: string,
   file: string,
-  options: { args?: string[]; env?: Record<string, string> } = {},
+  options: { args?: string[]; env?: Record<string, string>; timeoutMs?: number } = {},
 ): { stdout: string; stderr: string; status: number | null } {
   const result = spawnSync(vm, [...(options.args ?? []), file], {
     encoding: 'utf8',
     env: { ...process.env, ...options.env },
     maxBuffer: 64 * 1024 * 1024,
+    timeout: options.timeoutMs,
   });
-  if (result.error) throw result.error;
+  if (result.error && result.signal === null) throw result.error;
   return { stdout: result.stdout, stderr: result.stderr, status: result.status };
 }

@@ -1,0 +1,181 @@
+// `npm run test:hermes`, on the Hermes VM: the core's self-test, bundled and compiled as the
+// Android release build is, then the same self-test in Node (every check must hold on both and
+// every output must be equal byte for byte); and the app's own release bundle on a stand-in of the
+// phone's runtime, walked through in English and in Persian. Exit 1 on any failure or when there
+// is no VM.
+import '../node_check.cjs';
+
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { differingOutputs, readSelfTestResult } from './compare_engines';
+import type { SelfTestResult } from './self_test_cases';
+import {
+  buildHermesBytecode,
+  exportAndroidBundle,
+  findHermesVm,
+  ROOT,
+  runOnVm,
+} from './vm/hermes_tools';
+import {
+  buildPhoneHost,
+  phoneProgram,
+  runPhone,
+  whereInSource,
+  type PhoneProgram,
+} from './vm/phone_runs';
+
+const ENTRY = join(ROOT, 'scripts', 'hermes', 'self_test_entry.ts');
+const WALK_THROUGH = join(ROOT, 'scripts', 'hermes', 'app_walk_through.ts');
+// Local times are compared too: both engines run in one zone with a half-hour offset and
+// daylight saving time.
+const ZONE = { TZ: 'America/St_Johns' };
+
+/** The phone's languages the app is walked through in; Android reports Persian right to left. */
+const PHONE_RUNS = [
+  { label: 'English', locale: 'en-US', rtl: false },
+  { label: 'Persian', locale: 'fa-IR', rtl: true },
+];
+
+function clip(text: string, length = 300): string {
+  return text.length > length ? `${text.slice(0, length)}... (${text.length} characters)` : text;
+}
+
+/** The core's self-test on both engines; the number of failures. */
+function coreSelfTest(vm: string, bytecode: string): number {
+  const vmRun = runOnVm(vm, bytecode, { env: ZONE });
+  const nodeOut = execFileSync(process.execPath, ['--import', 'tsx', ENTRY], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    env: { ...process.env, ...ZONE },
+  });
+  const results: [string, SelfTestResult | { error: string }][] = [
+    [`Hermes (${vm})`, readSelfTestResult(vmRun.stdout + vmRun.stderr)],
+    [`Node ${process.version}`, readSelfTestResult(nodeOut)],
+  ];
+  let failures = 0;
+  for (const [label, result] of results) {
+    if ('error' in result) {
+      failures += 1;
+      console.log(`FAIL ${label}: the self-test did not finish: ${result.error}`);
+      continue;
+    }
+    for (const check of result.checks) {
+      if (!check.ok) failures += 1;
+      const detail = check.ok || check.detail === undefined ? '' : `: ${clip(check.detail)}`;
+      console.log(`${check.ok ? 'ok  ' : 'FAIL'} ${label}: ${check.name}${detail}`);
+    }
+  }
+  for (const [label, result] of results) {
+    if ('error' in result) continue;
+    for (const [name, value] of Object.entries(result.info)) {
+      console.log(`info ${label}: ${name}: ${String(value)}`);
+    }
+  }
+  const [hermes, node] = results.map(([, r]) => r);
+  if (!('error' in hermes) && !('error' in node)) {
+    const differences = differingOutputs(hermes.outputs, node.outputs);
+    for (const d of differences) {
+      console.log(`FAIL Hermes and Node differ: ${d.name}`);
+      console.log(`       Hermes: ${clip(d.a)}`);
+      console.log(`       Node:   ${clip(d.b)}`);
+    }
+    const same = Object.keys(hermes.outputs).length - differences.length;
+    console.log(`${differences.length === 0 ? 'ok  ' : 'FAIL'} ${same} outputs equal on both`);
+    failures += differences.length;
+  }
+  return failures;
+}
+
+/** The app's release bundle on the phone's runtime stand-in, once per language. */
+function appOnPhone(vm: string, programs: PhoneProgram[]): number {
+  let failures = 0;
+  PHONE_RUNS.forEach(({ label }, i) => {
+    const report = runPhone(vm, programs[i]);
+    const name = `app on the phone's engine, ${label}`;
+    if ('error' in report) {
+      failures += 1;
+      console.log(`FAIL ${name}: ${clip(report.error, 1200)}`);
+      return;
+    }
+    for (const step of report.steps) {
+      if (!step.ok) failures += 1;
+      console.log(
+        `${step.ok ? 'ok  ' : 'FAIL'} ${name}: ${step.name}${step.ok ? '' : `: ${clip(step.detail ?? '', 600)}`}`,
+      );
+    }
+    for (const fault of report.faults) {
+      failures += 1;
+      const where = whereInSource(fault, programs[i]);
+      console.log(
+        `FAIL ${name}: ${clip(fault.text, 600)}${where === null ? '' : `\n       ${where}`}`,
+      );
+    }
+    if (report.faults.length === 0)
+      console.log(`ok   ${name}: no exception, rejection or unknown native module`);
+    console.log(`info ${name}: native modules asked for: ${report.askedModules.join(', ')}`);
+    console.log(
+      `info ${name}: Intl is ${report.intl} here; Android's Hermes has it from the platform, ` +
+        'the stand-in adds none',
+    );
+    if (report.tree !== '') console.log(`     the committed tree:\n${report.tree}`);
+    console.log(
+      `info ${name}: first screen ${report.firstScreenMs} ms, ready ${report.readyMs} ms after the ` +
+        `bundle started (wall clock), ${report.commits} commits`,
+    );
+  });
+  return failures;
+}
+
+async function main(): Promise<number> {
+  const found = findHermesVm(process.env);
+  if ('error' in found) {
+    process.stderr.write(`${found.error}\n`);
+    return 1;
+  }
+  const work = mkdtempSync(join(tmpdir(), 'velkora-hermes-'));
+  try {
+    process.stderr.write('building the self-test bundle (Metro for android, hermesc -O) ...\n');
+    const selfTest = buildHermesBytecode(ENTRY, work, 'self_test');
+    process.stderr.write("building the app's release bundle (expo export:embed, hermesc -O) ...\n");
+    const bundle = exportAndroidBundle(join(ROOT, 'index.ts'), work, 'app', { vmStandIns: false });
+    const host = await buildPhoneHost(WALK_THROUGH, work, 'walk_through');
+    const programs = await Promise.all(
+      PHONE_RUNS.map(({ locale, rtl }, i) =>
+        phoneProgram({
+          host,
+          bundle,
+          settings: {
+            locale,
+            rtl,
+            scenario: 'full',
+            firstScreen: 'home-screen',
+            readyControl: 'main-button',
+          },
+          outDir: work,
+          name: `app_${i}`,
+          root: ROOT,
+        }),
+      ),
+    );
+    const failures = coreSelfTest(found.vm, await selfTest) + appOnPhone(found.vm, programs);
+    console.log(
+      failures === 0 ? 'hermes self-test passed' : `hermes self-test: ${failures} failed`,
+    );
+    return failures === 0 ? 0 : 1;
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  },
+);

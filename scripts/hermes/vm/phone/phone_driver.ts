@@ -1,0 +1,199 @@
+// Put before a release bundle and compiled with it: installs the phone's runtime, and once the
+// bundle has run, starts its surface as Android does, waits for the first screen and for its
+// control to be ready for a tap, then runs a walk-through of the screens if one is given. Prints
+// one line "PHONE RUN <json>".
+import { findNodes, textsOf, type HostNode } from './fabric_stand_in';
+import { installPhoneHost } from './phone_host';
+import type { Fault } from './native_modules';
+
+declare const print: (line: string) => void;
+declare const HermesInternal: { getInstrumentedStats(): Record<string, number> };
+declare const gc: () => void;
+export interface PhoneRunSettings {
+  locale: string;
+  /** What the phone's I18nManager answers (Android: the device language is right to left). */
+  rtl: boolean;
+  /** The screens walked through, or only the start (the benchmarks). */
+  scenario: 'full' | 'start';
+  /** The node whose commit is the first screen, and the control that is ready for a tap. */
+  firstScreen: string;
+  readyControl: string;
+  featureFlags: Record<string, boolean | number | string>;
+}
+
+export interface PhoneRunReport {
+  steps: { name: string; ok: boolean; detail?: string }[];
+  faults: Fault[];
+  /** The native modules asked for, in order (absent ones so marked). */
+  askedModules: string[];
+  /** `typeof Intl` on this VM: the phone has it from the platform, the stand-in adds none. */
+  intl: string;
+  /** From the start of the bundle, on the wall clock. */
+  firstScreenMs: number;
+  readyMs: number;
+  bundleMs: number;
+  heapBytes: number;
+  commits: number;
+  /** The first screen's root direction, as committed. */
+  direction: unknown;
+  tree: string;
+}
+
+declare const VELKORA_PHONE_RUN: PhoneRunSettings;
+
+const settings = VELKORA_PHONE_RUN;
+const host = installPhoneHost(settings);
+const ROOT_TAG = 1;
+
+const steps: PhoneRunReport['steps'] = [];
+const marks = { firstScreen: NaN, ready: NaN, bundleDone: NaN };
+
+function tree(): HostNode[] {
+  return host.committed(ROOT_TAG);
+}
+
+function byTestId(id: string): HostNode | null {
+  return findNodes(tree(), (n) => n.props.testID === id)[0] ?? null;
+}
+
+function textOf(id: string): string {
+  const node = byTestId(id);
+  return node === null ? '' : textsOf([node]).join('');
+}
+
+/** Enabled: neither the node nor anything inside it says disabled. */
+function enabled(id: string): boolean {
+  const node = byTestId(id);
+  if (node === null) return false;
+  const disabled = findNodes([node], (n) => {
+    const state = n.props.accessibilityState as { disabled?: boolean } | undefined;
+    return state?.disabled === true;
+  });
+  return disabled.length === 0;
+}
+
+/** Moves the phone's clock on in small steps until `done` holds; false after `limitMs`. */
+async function until(done: () => boolean, limitMs = 30_000, stepMs = 50): Promise<boolean> {
+  for (let waited = 0; waited <= limitMs; waited += stepMs) {
+    if (done()) return true;
+    await host.clock.advance(stepMs);
+  }
+  return done();
+}
+
+function check(name: string, ok: boolean, detail: () => string) {
+  steps.push(ok ? { name, ok } : { name, ok, detail: detail() });
+}
+
+const screenTexts = () => textsOf(tree()).join(' | ').slice(0, 400) || '(no text committed)';
+
+function press(id: string) {
+  const node = byTestId(id);
+  if (node === null) throw new Error(`nothing to press: no ${id} on the screen`);
+  // The finger lands on the innermost view of the control, as it does on the screen (raw text is
+  // no view of its own).
+  let target = node;
+  while (target.children.length > 0 && target.children[0].viewName !== 'RCTRawText') {
+    target = target.children[0];
+  }
+  host.fabric.press(target, host.clock.now());
+}
+
+async function start() {
+  marks.bundleDone = host.realNow();
+  // Timed at the commits themselves, on the wall clock.
+  host.fabric.onCommit(() => {
+    if (Number.isNaN(marks.firstScreen) && byTestId(settings.firstScreen) !== null) {
+      marks.firstScreen = host.realNow();
+    }
+    if (Number.isNaN(marks.ready) && enabled(settings.readyControl)) marks.ready = host.realNow();
+  });
+  host.startSurface('main', ROOT_TAG);
+  const first = await until(() => byTestId(settings.firstScreen) !== null);
+  const ready = first && (await until(() => enabled(settings.readyControl)));
+  check('the first screen is committed', first, screenTexts);
+  check('the first screen is ready for a tap', ready, screenTexts);
+}
+
+/** What a walk-through is handed: the committed screen, presses, and the phone's clock. */
+export interface PhoneDriver {
+  settings: PhoneRunSettings;
+  byTestId(id: string): HostNode | null;
+  textOf(id: string): string;
+  screenTexts(): string;
+  texts(): string[];
+  press(id: string): void;
+  until(done: () => boolean, limitMs?: number): Promise<boolean>;
+  check(name: string, ok: boolean, detail: () => string): void;
+  tunnelRunning(): boolean;
+  service: { requests: string[] };
+  channelCalls(): string[];
+}
+
+const driver: PhoneDriver = {
+  settings,
+  byTestId,
+  textOf,
+  screenTexts,
+  texts: () => textsOf(tree()),
+  press,
+  until,
+  check,
+  tunnelRunning: () => host.channels.running,
+  service: host.service,
+  channelCalls: () => host.channels.calls,
+};
+
+/** Starts the surface once the bundle has run, then walks through the screens if asked. */
+export function drivePhone(walkThrough?: (driver: PhoneDriver) => Promise<void>): void {
+  const main = async () => {
+    await start();
+    if (walkThrough && settings.scenario === 'full' && steps.every((s) => s.ok)) {
+      await walkThrough(driver);
+    }
+  };
+  // The bundle runs after this, in the same script; the driver starts on the job queue's first
+  // turn, as the platform starts the surface once the bundle has run.
+  void Promise.resolve().then(() => main().then(() => finish(), finish));
+}
+
+function heap(): number {
+  gc();
+  gc();
+  return HermesInternal.getInstrumentedStats().js_allocatedBytes;
+}
+
+function direction(): unknown {
+  return byTestId(settings.firstScreen)?.props.direction ?? null;
+}
+
+function finish(error?: unknown) {
+  if (error !== undefined) {
+    check('the run finished', false, () => String((error as Error)?.stack ?? error));
+  }
+  const report: PhoneRunReport = {
+    steps,
+    faults: host.faults(),
+    askedModules: host.askedModules,
+    intl: typeof Intl,
+    firstScreenMs: marks.firstScreen - host.startedAt,
+    readyMs: marks.ready - host.startedAt,
+    bundleMs: marks.bundleDone - host.startedAt,
+    heapBytes: heap(),
+    commits: host.fabric.commits,
+    direction: direction(),
+    tree: steps.every((s) => s.ok) ? '' : dump(tree()),
+  };
+  print(`PHONE RUN ${JSON.stringify(report)}`);
+}
+
+/** The committed tree as text, for a failure's report. */
+function dump(nodes: HostNode[], depth = 0): string {
+  return nodes
+    .map((n) => {
+      const { testID, text } = n.props;
+      const own = [n.viewName, testID && `#${String(testID)}`, text && JSON.stringify(text)];
+      return `${' '.repeat(depth)}${own.filter(Boolean).join(' ')}\n${dump(n.children, depth + 1)}`;
+    })
+    .join('');
+}
