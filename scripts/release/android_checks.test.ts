@@ -694,6 +694,15 @@ describe('Android checks', () => {
     expect(failed[1].detail).toContain('expo.devmenu.configureInRelease=true');
   });
 
+  test('flavours of two dimensions cannot be read', () => {
+    const combined = project(
+      withGradle(RELEASE, "android {\n  flavorDimensions 'channel', 'tier'\n}"),
+    );
+    expect(() => readBuild(combined, SIGNING)).toThrow(
+      /^cannot read flavorDimensions in android\/app\/build\.gradle:\d+ \(flavorDimensions 'channel', 'tier'\)$/,
+    );
+  });
+
   test('a build file in the Kotlin DSL cannot be read', () => {
     const kotlin = project({ files: { 'app/build.gradle.kts': 'android {}' } });
     expect(() => readBuild(kotlin, SIGNING)).toThrow(

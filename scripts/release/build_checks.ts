@@ -147,7 +147,7 @@ export function readBuild(project: AndroidProject, signing: SigningTexts): Build
     } catch (error) {
       if (
         !isUnreadable(error) ||
-        /^cannot read (sourceSets|a product flavour)/.test(error.message)
+        /^cannot read (sourceSets|a product flavour|flavorDimensions)/.test(error.message)
       ) {
         throw error;
       }
@@ -159,7 +159,14 @@ export function readBuild(project: AndroidProject, signing: SigningTexts): Build
     const fail = (what: string) =>
       cannotRead(what, `${APP_GRADLE}:${statement.line}`, statement.text);
     const setting = assigned(statement);
-    if (at === 'android' && /^flavorDimensions\b/.test(statement.text)) return;
+    if (at === 'android' && /^flavorDimensions\b/.test(statement.text)) {
+      // With two dimensions a variant combines a flavour of each, which the reader does not.
+      if (
+        /^flavorDimensions\s*(?:=\s*)?\(?\s*\[?\s*['"][\w-]+['"]\s*\]?\s*\)?$/.test(statement.text)
+      )
+        return;
+      throw cannotRead('flavorDimensions', `${APP_GRADLE}:${statement.line}`, statement.text);
+    }
     if (under(statement, 'android', 'buildTypes', 'release')) {
       if (statement.path.length > 3) throw fail('the release build type');
       if (/^def\s/.test(statement.text)) return;
