@@ -4,7 +4,7 @@
 // prebuild in a temporary copy, runs every check over those outputs, then runs the controls:
 // copies with realistic mistakes, each failing its own check, and harmless ones that pass.
 // One line per check; exit 1 on a failure.
-import '../node_check.cjs';
+import '../project/node_check.cjs';
 
 import './release_build';
 
