@@ -34,6 +34,9 @@ const config: ExpoConfig = {
       // The seed colour, as in the icon's source.
       backgroundColor: '#2196F3',
     },
+    // Every permission the release may hold; the release check refuses any other, whoever adds it
+    // (docs/releasing.md gives the reason for each).
+    permissions: ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'],
     // The secure store must never leave the device through Android backup.
     allowBackup: false,
     // Added by the project template and by libraries, used by nothing in the app: storage
@@ -55,6 +58,8 @@ const config: ExpoConfig = {
     // app's rules below exclude everything.
     ['expo-secure-store', { configureAndroidBackup: false }],
     'expo-localization',
+    // The development client's link filter goes in the debug build only (with_dev_client_scheme).
+    ['expo-dev-client', { addGeneratedScheme: false }],
     // The icon font embedded in the Android build under the family name @expo/vector-icons asks
     // for, so that `Font.isLoaded` is true at the first render and nothing is loaded at start.
     [
@@ -96,6 +101,7 @@ const config: ExpoConfig = {
     './plugins/with_light_theme',
     './plugins/with_data_extraction_rules',
     './plugins/with_release_signing',
+    './plugins/with_dev_client_scheme',
   ],
 };
 

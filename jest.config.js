@@ -1,4 +1,4 @@
-require('./scripts/node_check.cjs');
+require('./scripts/project/node_check.cjs');
 
 // Two projects: pure logic runs in plain Node (fast), screens run under jest-expo.
 const esmPackages = [

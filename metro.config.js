@@ -3,7 +3,7 @@
 // about 30 KiB of bytecode. The web build leaves it off: measured there, it moved module
 // evaluation into the first render without bringing the home screen sooner
 // (docs/performance.md). Screens not opened at start are split off by dynamic import() instead.
-require('./scripts/node_check.cjs');
+require('./scripts/project/node_check.cjs');
 
 const path = require('node:path');
 

@@ -2,7 +2,7 @@
 //   --runs <n>       profiled loads of each app (default 5); the tables show medians
 //   --top <n>        rows of the per-package table (default 25)
 //   --json <file>    also write the raw figures there
-import '../scripts/node_check.cjs';
+import '../scripts/project/node_check.cjs';
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';

@@ -2,7 +2,7 @@
 //   --no-browser   skip the cold start and the bundle sizes (no Chromium, no exports)
 //   --quick        fewer rounds (for a quick look; the figures in docs come from a full run)
 //   --json <file>  also write the raw figures there
-import '../scripts/node_check.cjs';
+import '../scripts/project/node_check.cjs';
 
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';

@@ -1,7 +1,7 @@
 // `npm run test:dev-loop`: the development loop as a developer meets it. `npm run dev` runs in a
 // copy of the project; a page is opened on a screen; the screen's source is changed in the copy,
 // and the page must show the new text by Fast Refresh, without a reload.
-import '../scripts/node_check.cjs';
+import '../scripts/project/node_check.cjs';
 
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';

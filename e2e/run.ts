@@ -1,7 +1,7 @@
 // `npm run test:e2e`: the whole app in headless Chromium against the harness. One development web
 // build for the run; each scenario gets a reset harness and a fresh browser profile. The browser
 // console of the whole run goes to e2e/output/console.log, screenshots beside it.
-import '../scripts/node_check.cjs';
+import '../scripts/project/node_check.cjs';
 
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';

@@ -2,7 +2,7 @@
 // the app pointed at the harness. A saved change to a screen shows in the open page at once.
 // With `--lan <address>` both listen on the machine's address on the developer's network, for a
 // phone's development build (README, "On a phone").
-import '../scripts/node_check.cjs';
+import '../scripts/project/node_check.cjs';
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';

@@ -1,6 +1,6 @@
 // `npm run harness`: the reference service, device simulator and VPN server stand-ins on
 // 127.0.0.1, with state kept in .harness-data/ unless --memory is given.
-import '../scripts/node_check.cjs';
+import '../scripts/project/node_check.cjs';
 
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';

@@ -1,5 +1,5 @@
 // `npm start`: the harness plus the web build of the app configured for it, served on 127.0.0.1.
-import '../scripts/node_check.cjs';
+import '../scripts/project/node_check.cjs';
 
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';

@@ -1,10 +1,14 @@
 // Release builds are signed only with the upload key named outside the repository, never with
-// the template's debug keystore: without the key the release build stops.
+// a debug key: without the key, or with a key store that holds a debug certificate (whatever the
+// file is called), the release build stops.
 //
 // The key comes from Gradle properties (~/.gradle/gradle.properties or -P) or the environment:
 // VELKORA_UPLOAD_STORE_FILE, VELKORA_UPLOAD_STORE_PASSWORD, VELKORA_UPLOAD_KEY_ALIAS,
 // VELKORA_UPLOAD_KEY_PASSWORD. docs/releasing.md says how a team keeps them.
-const { withAppBuildGradle } = require('expo/config-plugins');
+const fs = require('node:fs');
+const path = require('node:path');
+
+const { withAppBuildGradle, withDangerousMod } = require('expo/config-plugins');
 
 const MARK = '// velkora: release signing';
 
@@ -20,14 +24,33 @@ const SIGNING_CONFIG = `
             }
         }`;
 
+// The certificate comparison runs as a single-file Java program on the JDK that runs Gradle; the
+// release check runs the same file on a test key store and on a renamed copy of the debug one.
+const KEY_GUARD = 'release_key_guard.java';
+
 const GUARD = `
-${MARK}: a release task without the upload key fails instead of signing with another key.
+${MARK}: a release task without the upload key, or with a key store that holds a debug
+// certificate, fails instead of signing with it.
 gradle.taskGraph.whenReady { graph ->
     def release = graph.allTasks.any { it.project == project && it.name ==~ /(?i).*release.*/ && it.name ==~ /(?i)(assemble|bundle|package|sign).*/ }
     // The config the release build type ends with, whoever set it (this file or a build service).
-    def store = android.buildTypes.release.signingConfig?.storeFile
-    if (release && (store == null || store.name == 'debug.keystore')) {
+    def config = android.buildTypes.release.signingConfig
+    def store = config?.storeFile
+    if (release && store == null) {
         throw new GradleException('Release signing needs VELKORA_UPLOAD_STORE_FILE and its passwords (docs/releasing.md).')
+    }
+    if (release) {
+        def java = new File(System.getProperty('java.home'), 'bin/java').absolutePath
+        def debugStores = [file('debug.keystore'), new File(System.getProperty('user.home'), '.android/debug.keystore')]
+        def guard = new ProcessBuilder([java, file('${KEY_GUARD}').absolutePath, store.absolutePath] + debugStores*.absolutePath)
+        guard.environment().put('VELKORA_UPLOAD_STORE_PASSWORD', config.storePassword ?: '')
+        guard.redirectErrorStream(true)
+        def running = guard.start()
+        def said = running.inputStream.text.trim()
+        if (running.waitFor() != 0) {
+            throw new GradleException(said)
+        }
+        logger.lifecycle(said)
     }
 }
 `;
@@ -56,9 +79,23 @@ function withReleaseSigning(gradle) {
   return out + GUARD;
 }
 
-module.exports = (config) =>
-  withAppBuildGradle(config, (mod) => {
+module.exports = (config) => {
+  config = withAppBuildGradle(config, (mod) => {
     mod.modResults.contents = withReleaseSigning(mod.modResults.contents);
     return mod;
   });
+  return withDangerousMod(config, [
+    'android',
+    (mod) => {
+      fs.copyFileSync(
+        require.resolve(`./${KEY_GUARD}`),
+        path.join(mod.modRequest.platformProjectRoot, 'app', KEY_GUARD),
+      );
+      return mod;
+    },
+  ]);
+};
 module.exports.withReleaseSigning = withReleaseSigning;
+module.exports.SIGNING_CONFIG = SIGNING_CONFIG;
+module.exports.GUARD = GUARD;
+module.exports.KEY_GUARD = KEY_GUARD;

@@ -2,7 +2,7 @@
 // by the app's own ApiClient against a fresh in-memory harness, through its device simulator.
 // Prints the harness's request log. Run with `npx tsx scripts/dev_check_api.ts`.
 
-import './node_check.cjs';
+import './project/node_check.cjs';
 
 // A development build: loopback http:// base URLs are allowed only there.
 (globalThis as { __DEV__?: boolean }).__DEV__ = true;

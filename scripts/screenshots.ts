@@ -1,7 +1,7 @@
 // `npx tsx scripts/screenshots.ts`: the README's screenshots, taken from the web build against an
 // in-memory harness in headless Chromium (Debian's `chromium` on PATH): home (connected), the
 // package screen, the support screen and the live chat, in English, Persian and Arabic.
-import './node_check.cjs';
+import './project/node_check.cjs';
 
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';

@@ -3,7 +3,7 @@
 // every output must be equal byte for byte); and the app's own release bundle on a stand-in of the
 // phone's runtime, walked through in English and in Persian. Exit 1 on any failure or when there
 // is no VM.
-import '../node_check.cjs';
+import '../project/node_check.cjs';
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';

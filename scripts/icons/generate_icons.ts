@@ -4,7 +4,7 @@
 // previews in docs/screenshots/. The rasteriser is resvg, whose binary ships inside its npm
 // package, so the same source gives the same bytes on every machine of one kind.
 //   --check   write nothing; exit 1 if a committed file differs from what would be written
-import '../node_check.cjs';
+import '../project/node_check.cjs';
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

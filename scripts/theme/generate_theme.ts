@@ -1,7 +1,7 @@
 // `npm run generate:theme`: writes the app's colours, computed from the seed colour, to
 // src/theme_colors.ts. Run it after changing the seed or the mapping in theme_scheme.ts.
 //   --check   write nothing; exit 1 if the committed file differs from what would be written
-import '../node_check.cjs';
+import '../project/node_check.cjs';
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

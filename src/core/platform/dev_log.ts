@@ -13,13 +13,16 @@ export interface DevLogRecord {
 
 type Sink = (record: DevLogRecord) => void;
 
-let sink: Sink = (record) => {
-  const parts: unknown[] = [`[${record.name}] ${record.message}`];
-  if (record.error !== undefined) parts.push(record.error);
-  if (record.stackTrace !== undefined) parts.push(record.stackTrace);
-  // eslint-disable-next-line no-console
-  console.log(...parts);
-};
+// Release builds get no console call at all, not even one that is never reached.
+let sink: Sink = __DEV__
+  ? (record) => {
+      const parts: unknown[] = [`[${record.name}] ${record.message}`];
+      if (record.error !== undefined) parts.push(record.error);
+      if (record.stackTrace !== undefined) parts.push(record.stackTrace);
+      // eslint-disable-next-line no-console
+      console.log(...parts);
+    }
+  : () => {};
 
 export function devLog(name: string, message: string, error?: unknown, stackTrace?: string): void {
   if (__DEV__) sink({ name, message, error, stackTrace });

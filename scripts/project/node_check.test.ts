@@ -1,4 +1,4 @@
-import { engines } from '../package.json';
+import { engines } from '../../package.json';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { satisfies, wrongNodeMessage } = require('./node_check.cjs') as {
   satisfies: (version: string, range: string) => boolean;

@@ -3,7 +3,7 @@
 // project's own Node (node_modules/.bin/node) first on PATH; a command started otherwise may not.
 'use strict';
 
-const range = require('../package.json').engines.node;
+const range = require('../../package.json').engines.node;
 
 function parse(text) {
   const m = /^(\d+)\.(\d+)\.(\d+)$/.exec(text.trim().replace(/^v/, ''));

@@ -2,9 +2,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import appConfig from '../app.config';
+import appConfig from '../../app.config';
 
-const root = join(__dirname, '..');
+const root = join(__dirname, '..', '..');
 const eas = JSON.parse(readFileSync(join(root, 'eas.json'), 'utf8')) as {
   cli: { appVersionSource?: string };
   build: Record<

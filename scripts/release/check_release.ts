@@ -1,33 +1,34 @@
 // `npm run check:release`: builds what ships and checks it. Exports the Android release bundle
-// (Hermes, and the same build as JavaScript for the text scans) and the web release bundle with a
-// clean bundler cache, generates the Android project with an offline prebuild in a temporary copy,
-// then runs scripts/release_checks.ts over those outputs. One line per check; exit 1 on a failure.
-import './node_check.cjs';
+// (Hermes, and the same build as JavaScript with its source map for the text scans) and the web
+// release bundle with a clean bundler cache, generates the Android project with an offline
+// prebuild in a temporary copy, runs every check over those outputs, then runs the controls:
+// copies with realistic mistakes, each failing its own check, and harmless ones that pass.
+// One line per check; exit 1 on a failure.
+import '../project/node_check.cjs';
 
 import './release_build';
 
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import type { SourceMapPayload } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
-import { ICON_FONT_FAMILY } from '../src/icon_font.json';
+import { checkAndroid } from './android_checks';
+import { filesUnder, prebuildAndroid, projectFiles } from './android_project';
+import type { CheckResult } from './build_checks';
 import {
   checkBuiltSettingUrls,
-  checkEmbeddedFont,
   checkExpoFetchInstalled,
   checkHermesCarries,
-  checkAndroidProject,
   checkNoCleartextUrls,
   checkNoDevelopmentStore,
   checkNoDiagnostics,
-  checkNoMathRandom,
   checkNoUnbundledRequires,
-  type CheckResult,
-} from './release_checks';
-import { filesUnder, prebuildAndroid, run } from './release_outputs';
+} from './bundle_checks';
+import { runControls } from './controls';
+import { appCodeChecks, exportBundle, exportEnvironment, single } from './exports';
+import { checkKeyGuard } from './signing_checks';
 
-const root = join(__dirname, '..');
+const root = join(__dirname, '../..');
 const OUTPUT = join(root, 'dist-release');
 
 interface Export {
@@ -40,7 +41,7 @@ interface Export {
 const EXPORTS: Export[] = [
   { label: 'android (Hermes)', platform: 'android', dir: 'android', args: [] },
   // The same build as JavaScript: Hermes packs its strings without separators, so text scans
-  // read this twin; its source map attributes each use of Math.random.
+  // read this twin; its source map attributes each place to its source.
   {
     label: 'android (JavaScript)',
     platform: 'android',
@@ -49,11 +50,6 @@ const EXPORTS: Export[] = [
   },
   { label: 'web', platform: 'web', dir: 'web', args: ['--source-maps'] },
 ];
-
-function single(files: string[], what: string): string {
-  if (files.length !== 1) throw new Error(`expected one ${what}, found ${files.length}`);
-  return files[0];
-}
 
 /** One line for a check run on several files: it passes only when it passes on each. */
 function combined(checks: CheckResult[], label: string): CheckResult {
@@ -71,6 +67,7 @@ async function main(): Promise<number> {
     results.push(check);
     console.log(`${check.ok ? 'ok  ' : 'FAIL'} ${check.name}: ${check.detail}`);
   };
+  const began = Date.now();
 
   rmSync(OUTPUT, { recursive: true, force: true });
   mkdirSync(OUTPUT, { recursive: true });
@@ -80,53 +77,24 @@ async function main(): Promise<number> {
   const cache = mkdtempSync(join(tmpdir(), 'velkora-release-cache-'));
   try {
     for (const [index, build] of EXPORTS.entries()) {
-      const args = [
-        'expo',
-        'export',
-        '-p',
-        build.platform,
-        '--output-dir',
-        join(OUTPUT, build.dir),
-        ...build.args,
-      ];
-      if (index === 0) args.push('--clear');
       const log = join(OUTPUT, `${build.dir}.log`);
-      const began = Date.now();
-      const ok = run(
-        'npx',
-        args,
+      const start = Date.now();
+      const args = index === 0 ? [...build.args, '--clear'] : build.args;
+      const ok = exportBundle(
         root,
-        { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cache },
+        build.platform,
+        join(OUTPUT, build.dir),
+        args,
+        { TMPDIR: cache },
         log,
       );
       report({
         name: `export ${build.label}`,
         ok,
-        detail: ok ? `${((Date.now() - began) / 1000).toFixed(0)} s` : `see ${relative(root, log)}`,
+        detail: ok ? `${((Date.now() - start) / 1000).toFixed(0)} s` : `see ${relative(root, log)}`,
       });
       if (!ok) return 1;
     }
-    // The fetch check's positive control needs a whole build: the same Android export with
-    // React Native's fetch chosen at build time must fail it.
-    const controlDir = join(OUTPUT, 'android-js-rn-fetch');
-    const controlLog = join(OUTPUT, 'android-js-rn-fetch.log');
-    const controlBuilt = run(
-      'npx',
-      ['expo', 'export', '-p', 'android', '--no-bytecode', '--clear', '--output-dir', controlDir],
-      root,
-      { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cache, EXPO_PUBLIC_USE_RN_FETCH: '1' },
-      controlLog,
-    );
-    const control = controlBuilt
-      ? checkExpoFetchInstalled(
-          readFileSync(single(filesUnder(controlDir, '.js'), 'control bundle'), 'utf8'),
-        )
-      : undefined;
-    report({
-      name: 'control: the fetch check fails on a build with EXPO_PUBLIC_USE_RN_FETCH=1',
-      ok: control !== undefined && !control.ok,
-      detail: control === undefined ? `see ${relative(root, controlLog)}` : control.detail,
-    });
   } finally {
     rmSync(cache, { recursive: true, force: true });
   }
@@ -143,8 +111,6 @@ async function main(): Promise<number> {
   const android = readFileSync(androidPath, 'utf8');
   const webFiles = webPaths.map((path) => ({ path, text: readFileSync(path, 'utf8') }));
   const web = webFiles.map((file) => file.text).join('\n');
-  const mapOf = (path: string) =>
-    JSON.parse(readFileSync(`${path}.map`, 'utf8')) as SourceMapPayload;
 
   let project: ReturnType<typeof prebuildAndroid>;
   try {
@@ -152,7 +118,7 @@ async function main(): Promise<number> {
     report({
       name: 'prebuild android (offline, temporary copy)',
       ok: true,
-      detail: 'Android project generated from every file of the project',
+      detail: 'from every file of the project',
     });
   } catch (error) {
     report({
@@ -162,8 +128,10 @@ async function main(): Promise<number> {
     });
     return 1;
   }
-  for (const check of await checkAndroidProject(project)) report(check);
-  report(await checkEmbeddedFont(project.fonts, ICON_FONT_FAMILY));
+  const tracked = Object.fromEntries(
+    projectFiles(root).map((path) => [path, readFileSync(join(root, path))]),
+  );
+  for (const check of await checkAndroid(project, tracked)) report(check);
 
   report(checkBuiltSettingUrls('android', android));
   report(checkBuiltSettingUrls('web', web));
@@ -176,16 +144,28 @@ async function main(): Promise<number> {
   report(checkNoUnbundledRequires('android', android));
   report(checkNoUnbundledRequires('web', web));
   report(checkNoDevelopmentStore(android, web));
-  report(checkNoMathRandom('android', android, mapOf(androidPath)));
-  report(
-    combined(
-      webFiles.map((file) => checkNoMathRandom('web', file.text, mapOf(file.path))),
-      `web (${webFiles.length} files)`,
-    ),
-  );
+  const environment = exportEnvironment(root, process.env);
+  for (const check of appCodeChecks('android', androidPath, environment)) report(check);
+  const webChecks = webFiles.map((file) => appCodeChecks('web', file.path, environment));
+  for (const index of webChecks[0].keys()) {
+    report(
+      combined(
+        webChecks.map((checks) => checks[index]),
+        `web (${webFiles.length} files)`,
+      ),
+    );
+  }
+
+  for (const check of checkKeyGuard(project)) report(check);
+  for (const check of await runControls(root, OUTPUT)) report(check);
 
   const failed = results.filter((check) => !check.ok).length;
-  console.log(failed === 0 ? 'release checks: all passed' : `release checks: ${failed} failed`);
+  const seconds = ((Date.now() - began) / 1000).toFixed(0);
+  console.log(
+    failed === 0
+      ? `release checks: all ${results.length} passed in ${seconds} s`
+      : `release checks: ${failed} of ${results.length} failed (${seconds} s)`,
+  );
   return failed === 0 ? 0 : 1;
 }
 

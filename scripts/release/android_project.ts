@@ -1,0 +1,272 @@
+// Producing what the Android checks read: the project as `expo prebuild` writes it from a copy of
+// the project as committed, and every native project that autolinking links into the app.
+import { spawnSync } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+
+export function filesUnder(dir: string, suffix: string): string[] {
+  if (!existsSync(dir)) return [];
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) out.push(...filesUnder(path, suffix));
+    else if (path.endsWith(suffix)) out.push(path);
+  }
+  return out;
+}
+
+export function run(
+  command: string,
+  args: string[],
+  cwd: string,
+  env: NodeJS.ProcessEnv,
+  log: string,
+) {
+  const outcome = spawnSync(command, args, { cwd, env, encoding: 'utf8', maxBuffer: 64 << 20 });
+  writeFileSync(log, `${outcome.stdout ?? ''}${outcome.stderr ?? ''}`);
+  return outcome.status === 0;
+}
+
+/**
+ * The files of the project as committed: every tracked file and every new one that git does not
+ * ignore, as they are in the working tree. Whatever the app config or its plugins read is among
+ * them; node_modules and build outputs are not.
+ */
+export function projectFiles(projectRoot: string): string[] {
+  const listed = spawnSync(
+    'git',
+    ['ls-files', '-z', '--cached', '--others', '--exclude-standard'],
+    { cwd: projectRoot, encoding: 'utf8', maxBuffer: 64 << 20 },
+  );
+  if (listed.status !== 0) throw new Error(`git ls-files failed: ${listed.stderr}`);
+  return listed.stdout
+    .split('\0')
+    .filter((path) => path !== '' && existsSync(join(projectRoot, path)));
+}
+
+const TEXT = /\.(xml|gradle|kts|properties|toml|pro|kt|java|json)$/;
+// A library's build is read for its manifests, resources and build files only.
+const LIBRARY_TEXT = /\.(xml|gradle|kts|properties)$/;
+const IMAGE = /\.(png|webp|jpe?g)$/;
+
+/** A folder's files by path under it: texts, images, and the names of every other file. */
+export interface FileTree {
+  text: Readonly<Record<string, string>>;
+  images: Readonly<Record<string, Buffer>>;
+  other: readonly string[];
+}
+
+function treeOf(dir: string, texts = TEXT): FileTree {
+  const text: Record<string, string> = {};
+  const images: Record<string, Buffer> = {};
+  const other: string[] = [];
+  for (const file of filesUnder(dir, '')) {
+    const path = relative(dir, file);
+    if (/(^|\/)build\//.test(path)) continue;
+    if (texts.test(path)) text[path] = readFileSync(file, 'utf8');
+    else if (IMAGE.test(path)) images[path] = readFileSync(file);
+    else other.push(path);
+  }
+  return { text, images, other };
+}
+
+/** A native project autolinking links into the release build, with the files the build merges. */
+export interface LinkedProject {
+  /** The npm package (or local module) it comes from. */
+  from: string;
+  /** Its Android folder's files, or, when the build takes the package's prebuilt library, the
+   *  library's (AndroidManifest.xml and res/ at the top). */
+  files: Readonly<Record<string, string>>;
+  /** Whether `files` is a prebuilt library (an .aar) rather than the source folder. */
+  prebuilt: boolean;
+}
+
+export interface AndroidProject {
+  /** android/ as prebuild wrote it. */
+  android: FileTree;
+  libraries: readonly LinkedProject[];
+  /** react-native/gradle/libs.versions.toml, where the Gradle plugins take their defaults. */
+  versionCatalog: string;
+  /** The images of the template prebuild starts from, by their paths under res/. */
+  stockImages: Readonly<Record<string, Buffer>>;
+  /** The debug keystore prebuild put in the project (the template's). */
+  debugKeystore: Buffer | undefined;
+}
+
+export interface PrebuildOptions {
+  /** Files to add or replace in the copy, by path under the project: a broken or changed copy. */
+  files?: Readonly<Record<string, string>>;
+}
+
+/**
+ * A temporary copy of the project as committed, with `files` added or replaced, sharing
+ * node_modules. The caller removes it.
+ */
+export function copyProject(projectRoot: string, files: Readonly<Record<string, string>> = {}) {
+  const copy = mkdtempSync(join(tmpdir(), 'velkora-copy-'));
+  for (const path of projectFiles(projectRoot)) {
+    mkdirSync(dirname(join(copy, path)), { recursive: true });
+    cpSync(join(projectRoot, path), join(copy, path));
+  }
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(copy, path)), { recursive: true });
+    writeFileSync(join(copy, path), text);
+  }
+  symlinkSync(join(projectRoot, 'node_modules'), join(copy, 'node_modules'), 'dir');
+  return copy;
+}
+
+/**
+ * The Android project exactly as `expo prebuild` writes it from the project as committed, made
+ * in a temporary copy so the checkout stays as it is.
+ */
+export function prebuildAndroid(
+  projectRoot: string,
+  options: PrebuildOptions = {},
+): AndroidProject & { log: string } {
+  const copy = copyProject(projectRoot, options.files);
+  try {
+    const log = join(copy, 'prebuild.log');
+    const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+    const ok = run('npx', ['expo', 'prebuild', '-p', 'android', '--no-install'], copy, env, log);
+    const logText = readFileSync(log, 'utf8');
+    if (!ok) throw new Error(`expo prebuild failed:\n${logText.slice(-3000)}`);
+    const keystore = join(copy, 'android/app/debug.keystore');
+    return {
+      android: treeOf(join(copy, 'android')),
+      libraries: linkedProjects(copy),
+      versionCatalog: readFileSync(
+        join(projectRoot, 'node_modules/react-native/gradle/libs.versions.toml'),
+        'utf8',
+      ),
+      stockImages: templateImages(projectRoot),
+      debugKeystore: existsSync(keystore) ? readFileSync(keystore) : undefined,
+      log: logText,
+    };
+  } finally {
+    rmSync(copy, { recursive: true, force: true });
+  }
+}
+
+/** The images of the template that prebuild starts from: the stock icon and splash. */
+export function templateImages(projectRoot: string): Record<string, Buffer> {
+  const unpacked = mkdtempSync(join(tmpdir(), 'velkora-template-'));
+  try {
+    const tar = spawnSync(
+      'tar',
+      ['-xzf', join(projectRoot, 'node_modules/expo/template.tgz'), '-C', unpacked],
+      { encoding: 'utf8' },
+    );
+    if (tar.status !== 0) throw new Error(`cannot unpack the prebuild template: ${tar.stderr}`);
+    return treeOf(join(unpacked, 'package/android/app/src/main/res')).images;
+  } finally {
+    rmSync(unpacked, { recursive: true, force: true });
+  }
+}
+
+function autolinking(projectRoot: string, args: string[]): unknown {
+  const outcome = spawnSync(
+    'npx',
+    ['expo-modules-autolinking', ...args, '-p', 'android', '--json'],
+    {
+      cwd: projectRoot,
+      env: { ...process.env, EXPO_OFFLINE: '1' },
+      encoding: 'utf8',
+      maxBuffer: 64 << 20,
+    },
+  );
+  if (outcome.status !== 0) {
+    throw new Error(`expo-modules-autolinking ${args[0]} failed: ${outcome.stderr}`);
+  }
+  return JSON.parse(outcome.stdout);
+}
+
+interface ExpoModules {
+  modules: {
+    packageName: string;
+    projects: {
+      name: string;
+      sourceDir: string;
+      publication?: { groupId: string; artifactId: string; version: string; repository: string };
+    }[];
+  }[];
+}
+
+interface ReactNativeConfig {
+  dependencies: Record<
+    string,
+    { platforms: { android?: { sourceDir: string; buildTypes?: string[] } | null } }
+  >;
+}
+
+/** The files of a prebuilt library: its manifest and resources, read from the archive. */
+function aarFiles(aar: string): Record<string, string> {
+  const listed = spawnSync('unzip', ['-Z1', aar], { encoding: 'utf8' });
+  if (listed.status !== 0) throw new Error(`cannot list ${aar}: ${listed.stderr}`);
+  const out: Record<string, string> = {};
+  for (const entry of listed.stdout.split('\n')) {
+    if (entry !== 'AndroidManifest.xml' && !/^res\/.+\.xml$/.test(entry)) continue;
+    out[entry] = spawnSync('unzip', ['-p', aar, entry], { encoding: 'utf8' }).stdout;
+  }
+  return out;
+}
+
+/**
+ * Every native project autolinking links into a release build, by its own resolution: Expo
+ * modules (local ones under modules/ included), taken as the prebuilt library when the package
+ * ships one, and the React Native libraries of the community config, without those it links
+ * into other build types only.
+ */
+export function linkedProjects(projectRoot: string): LinkedProject[] {
+  const expo = autolinking(projectRoot, ['resolve']) as ExpoModules;
+  const community = autolinking(projectRoot, ['react-native-config']) as ReactNativeConfig;
+  const out: LinkedProject[] = [];
+  const seen = new Set<string>();
+  for (const module of expo.modules) {
+    for (const project of module.projects) {
+      seen.add(project.sourceDir);
+      const publication = project.publication;
+      const aar =
+        publication &&
+        join(
+          project.sourceDir,
+          '..',
+          publication.repository,
+          ...publication.groupId.split('.'),
+          publication.artifactId,
+          publication.version,
+          `${publication.artifactId}-${publication.version}.aar`,
+        );
+      if (aar && existsSync(aar)) {
+        out.push({ from: module.packageName, files: aarFiles(aar), prebuilt: true });
+      } else {
+        out.push({
+          from: module.packageName,
+          files: treeOf(project.sourceDir, LIBRARY_TEXT).text,
+          prebuilt: false,
+        });
+      }
+    }
+  }
+  for (const [name, dependency] of Object.entries(community.dependencies)) {
+    const android = dependency.platforms.android;
+    if (!android || seen.has(android.sourceDir)) continue;
+    const types = android.buildTypes ?? [];
+    if (types.length > 0 && !types.includes('release')) continue;
+    seen.add(android.sourceDir);
+    out.push({ from: name, files: treeOf(android.sourceDir, LIBRARY_TEXT).text, prebuilt: false });
+  }
+  return out;
+}
