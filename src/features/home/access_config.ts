@@ -27,6 +27,18 @@ export class AccessConfigError extends AppError {}
 
 export { copyJsonObject, isJsonObject, jsonValueText };
 
+/** Which member names a server's region: "regionLabel", else "displayName", else none. */
+function regionLabelKey(server: ServerEntry): 'regionLabel' | 'displayName' | null {
+  if (server.regionLabel != null) return 'regionLabel';
+  return server.displayName != null ? 'displayName' : null;
+}
+
+/** The region a server is shown and recorded under. */
+export function serverRegionLabel(server: ServerEntry): unknown {
+  const key = regionLabelKey(server);
+  return key === null ? null : (server[key] ?? null);
+}
+
 /**
  * The access configuration document: its text, the members decoded from it and its syntax tree,
  * built at most once (by the decode of a deep-looking text, else by the first rewrite). The text
@@ -93,7 +105,7 @@ export class AccessConfigDocument {
     if (isJsonObject(region)) {
       const block = copyJsonObject(region);
       block.preferredServerIdApplied = server.id ?? null;
-      block.selectedRegionLabel = server.regionLabel ?? server.displayName ?? null;
+      block.selectedRegionLabel = serverRegionLabel(server);
       members.regionSelection = block;
     }
     const path = this.candidatePaths.get(server) ?? null;
@@ -127,12 +139,8 @@ export class AccessConfigDocument {
     }
     const edits: JsonMemberEdit[] = [{ object: [], key: 'server', raw: serverText }];
     if (isJsonObject(this.members.regionSelection)) {
-      const label =
-        server.regionLabel != null
-          ? memberText('regionLabel')
-          : server.displayName != null
-            ? memberText('displayName')
-            : 'null';
+      const labelKey = regionLabelKey(server);
+      const label = labelKey === null ? 'null' : memberText(labelKey);
       const block = tree.rewritten(
         [
           { object: [], key: 'preferredServerIdApplied', raw: memberText('id') },
