@@ -133,9 +133,9 @@ describe('operations', () => {
     await secure.clearClientAuthRegistration();
 
     expect(store.operations).toEqual([`delete ${KEY_VERSION}`, `delete ${FINGERPRINT}`]);
-    expect([...store.values.keys()].sort()).toEqual(
-      [DEVICE_ID, K.installId, TRIAL_RESPONSE].sort(),
-    );
+    const others = CLEARED_BY_CLEAR_ALL.filter((key) => key !== KEY_VERSION && key !== FINGERPRINT);
+    expect(others).toContain(DEVICE_ID);
+    expect([...store.values.keys()].sort()).toEqual([...others].sort());
     expect(store.values.get(DEVICE_ID)).toBe(`${DEVICE_ID}-value`);
     expect(documents.files.has(legacyPath)).toBe(true);
   });
@@ -174,9 +174,11 @@ describe('operations', () => {
     store.failOn('delete', KEY_VERSION);
 
     await expect(secure.clearAll()).rejects.toBeInstanceOf(PlatformError);
-    expect([...store.values.keys()].sort()).toEqual(
-      [FINGERPRINT, KEY_VERSION, FLAG, TRIAL_RESPONSE].sort(),
-    );
+    // Deleted in table order: the keys before the failing one are gone, it and those after stay.
+    const fromFailing = CLEARED_BY_CLEAR_ALL.slice(CLEARED_BY_CLEAR_ALL.indexOf(KEY_VERSION));
+    expect(fromFailing).toContain(TRIAL_RESPONSE);
+    expect(CLEARED_BY_CLEAR_ALL.indexOf(KEY_VERSION)).toBeGreaterThan(0);
+    expect([...store.values.keys()].sort()).toEqual([FLAG, ...fromFailing].sort());
     expect(documents.files.has(legacyPath)).toBe(true);
   });
 });
