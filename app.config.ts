@@ -99,6 +99,7 @@ const config: ExpoConfig = {
       },
     ],
     './plugins/with_light_theme',
+    './plugins/with_app_wide_ltr',
     './plugins/with_data_extraction_rules',
     './plugins/with_release_signing',
     './plugins/with_dev_client_scheme',

@@ -1,6 +1,8 @@
 // Reading direction for views. The app-wide right-to-left flag (I18nManager) stays off, so that a
 // language switch needs no restart; each screen root sets its direction instead, and what reads
-// the app-wide flag (Paper's Text, back arrow, icons, text field) gets it from here.
+// the app-wide flag (Paper's Text, back arrow, icons, text field) gets it from here. Android keeps
+// the flag off from before React starts, whatever the phone's language: see
+// plugins/with_app_wide_ltr.js and "Direction on the phone" in docs/native-contract.md.
 //
 // How the two platforms resolve a direction (see "Languages" in README.md):
 // - Android takes a view's `direction` style into Yoga and gives a Text its paragraph direction

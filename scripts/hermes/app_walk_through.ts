@@ -14,9 +14,12 @@ async function walkThrough(phone: PhoneDriver): Promise<void> {
   check('the title is shown', phone.texts().includes(t.app_name), screenTexts);
   check('the status says not connected', status() === t.not_connected, status);
   check('the control says Connect', button() === t.connect, button);
+  // Each screen root sets its own direction; the app-wide flag stays off in every language.
+  const flag = phone.appWideRtl();
+  check("React Native's app-wide right-to-left flag is off", flag === false, () => String(flag));
   const wanted = t === fa ? 'rtl' : 'ltr';
   const direction = String(phone.byTestId('home-screen')?.props.direction);
-  check(`the home screen's direction is ${wanted}`, direction === wanted, () => direction);
+  check(`the home screen's root is laid out ${wanted}`, direction === wanted, () => direction);
 
   press('main-button');
   const connected = await until(() => status() === t.connected);

@@ -33,7 +33,7 @@ const WALK_THROUGH = join(ROOT, 'scripts', 'hermes', 'app_walk_through.ts');
 // daylight saving time.
 const ZONE = { TZ: 'America/St_Johns' };
 
-/** The phone's languages the app is walked through in; Android reports Persian right to left. */
+/** The phone's languages the app is walked through in; Persian is written right to left. */
 const PHONE_RUNS = [
   { label: 'English', locale: 'en-US', rtl: false },
   { label: 'Persian', locale: 'fa-IR', rtl: true },

@@ -6,6 +6,7 @@ import { SIGNING, checkPermissionReasons } from './android_checks';
 import { checkReleaseBuild, readBuild, type CheckResult } from './build_checks';
 import { checkEmbeddedFont, checkFace } from './face_checks';
 import { checkNoDevelopmentTools } from './dev_client_checks';
+import { DIRECTION, checkDirection } from './direction_checks';
 import { checkGradleProperties } from './gradle_properties';
 import { checkManifests } from './manifest_checks';
 import { mergeVariants } from './variants';
@@ -16,11 +17,15 @@ const LAUNCHER =
   '<activity android:name=".MainActivity" android:exported="true"><intent-filter>' +
   '<action android:name="android.intent.action.MAIN"/>' +
   '<category android:name="android.intent.category.LAUNCHER"/></intent-filter></activity>';
+const RTL_SUPPORT = 'android:supportsRtl="true"';
 const SAFE = 'android:allowBackup="false" android:dataExtractionRules="@xml/rules"';
 const mainManifest = (application = SAFE, body = LAUNCHER, extra = '') =>
   `<manifest ${NS}><uses-permission android:name="android.permission.INTERNET"/>` +
   `<uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE" tools:node="remove"/>${extra}` +
-  `<application android:icon="@mipmap/ic_launcher" ${application}>${body}</application></manifest>`;
+  `<application android:icon="@mipmap/ic_launcher" ${RTL_SUPPORT} ${application}>${body}</application></manifest>`;
+const ALLOW_RTL = '<string name="ExpoLocalization_supportsRTL" translatable="false">false</string>';
+const strings = (direction = ALLOW_RTL) =>
+  `<resources><string name="expo_system_ui_user_interface_style">light</string>${direction}</resources>`;
 const DOMAINS =
   'root file database sharedpref external device_root device_file device_database device_sharedpref';
 const excludeAll = (domains = DOMAINS) =>
@@ -98,6 +103,18 @@ const library = (manifest: string, res: Record<string, string> = {}): LinkedProj
   },
 });
 
+// expo-localization's own defaults, which the app's values override.
+const localization = (folder = 'values', value = 'unset'): LinkedProject => ({
+  from: 'expo-localization',
+  prebuilt: false,
+  files: {
+    'src/main/AndroidManifest.xml': '<manifest/>',
+    [`src/main/res/${folder}/strings.xml`]:
+      `<resources><string name="ExpoLocalization_supportsRTL" translatable="false">${value}</string>` +
+      `<string name="ExpoLocalization_forcesRTL" translatable="false">${value}</string></resources>`,
+  },
+});
+
 interface Change {
   /** Files of android/ to add, replace or (undefined) remove. */
   files?: Record<string, string | undefined>;
@@ -117,8 +134,7 @@ function project(change: Change = {}): AndroidProject {
     'app/src/main/res/values/styles.xml': STYLES,
     'app/src/main/res/values/colors.xml':
       '<resources><color name="splashscreen_background">#F8F9FF</color></resources>',
-    'app/src/main/res/values/strings.xml':
-      '<resources><string name="expo_system_ui_user_interface_style">light</string></resources>',
+    'app/src/main/res/values/strings.xml': strings(),
     'app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml': ADAPTIVE,
     'app/src/main/res/font/xml_icons.xml':
       '<font-family xmlns:app="http://schemas.android.com/apk/res-auto"><font app:font="@font/icons"/></font-family>',
@@ -144,6 +160,7 @@ function project(change: Change = {}): AndroidProject {
       ),
       devClient('expo-dev-launcher', 'expo.devlauncher.configureInRelease'),
       devClient('expo-dev-menu', 'expo.devmenu.configureInRelease'),
+      localization(),
     ],
     versionCatalog: 'targetSdk = "36"',
     stockImages: { 'mipmap-mdpi/ic_launcher.webp': Buffer.from('stock icon') },
@@ -168,6 +185,7 @@ async function run(target: AndroidProject): Promise<CheckResult[]> {
   }
   results.push(...(await checkManifests(variants, DECLARED)));
   results.push(checkNoDevelopmentTools(target, variants));
+  results.push(await checkDirection(variants));
   results.push(...checkFace(target, variants[0]));
   results.push(await checkEmbeddedFont(target, 'icons'));
   return results;
@@ -214,7 +232,7 @@ describe('Android checks', () => {
   test('the project as prebuild writes it passes every check', async () => {
     const results = await run(project());
     expect(failing(results)).toEqual([]);
-    expect(results).toHaveLength(13);
+    expect(results).toHaveLength(14);
   });
 
   // Some mistakes break two things at once; each of their checks fails for its own reason.
@@ -553,6 +571,75 @@ describe('Android checks', () => {
       'hermesEnabled=false',
     ],
     [
+      "the app's own allow-RTL string missing",
+      withRes({ 'values/strings.xml': strings('') }),
+      DIRECTION,
+      '"unset" in expo-localization values/strings.xml, not "false"',
+    ],
+    [
+      'a Persian override that allows right to left',
+      withRes({
+        'values-fa/strings.xml': `<resources>${ALLOW_RTL.replace('>false<', '>true<')}</resources>`,
+      }),
+      DIRECTION,
+      '"true" in android/app/src/main/res values-fa/strings.xml',
+    ],
+    [
+      "a library's Persian default, which the app's values do not override",
+      {
+        libraries: [
+          ...project().libraries,
+          { ...localization('values-fa'), from: 'some-translations' },
+        ],
+      },
+      DIRECTION,
+      '"unset" in some-translations values-fa/strings.xml',
+    ],
+    [
+      'allow-RTL as "False", which expo-localization ignores',
+      withRes({ 'values/strings.xml': strings(ALLOW_RTL.replace('>false<', '>False<')) }),
+      DIRECTION,
+      '"False"',
+    ],
+    [
+      'allow-RTL in quotes the resource compiler removes',
+      withRes({ 'values/strings.xml': strings(ALLOW_RTL.replace('>false<', '>"false"<')) }),
+      DIRECTION,
+      'cannot read string ExpoLocalization_supportsRTL in android/app/src/main/res values/strings.xml',
+    ],
+    [
+      'right to left forced on',
+      withRes({
+        'values/strings.xml': strings(
+          `${ALLOW_RTL}<string name="ExpoLocalization_forcesRTL">true</string>`,
+        ),
+      }),
+      DIRECTION,
+      'the flag is forced on',
+    ],
+    [
+      'expo-localization not linked',
+      { libraries: project().libraries.slice(0, -1) },
+      DIRECTION,
+      'expo-localization is not linked',
+    ],
+    [
+      "Android's right-to-left support off in the release source set",
+      {
+        files: {
+          'app/src/release/AndroidManifest.xml': `<manifest ${NS}><application android:supportsRtl="false" tools:replace="android:supportsRtl"/></manifest>`,
+        },
+      },
+      DIRECTION,
+      'android:supportsRtl="false" reads as false',
+    ],
+    [
+      "Android's right-to-left support not set",
+      { files: { 'app/src/main/AndroidManifest.xml': mainManifest().replace(RTL_SUPPORT, '') } },
+      DIRECTION,
+      'android:supportsRtl="(absent)" reads as false',
+    ],
+    [
       'a stock image left',
       { images: { 'app/src/main/res/mipmap-mdpi/ic_launcher.webp': Buffer.from('stock icon') } },
       FACE,
@@ -613,6 +700,25 @@ describe('Android checks', () => {
     [
       'a property outside the toolkit',
       { files: { 'gradle.properties': `${PROPERTIES}velkora.label=store\n` } },
+    ],
+    [
+      'a Persian folder that repeats allow-RTL "false" as an item',
+      withRes({
+        'values-fa/strings.xml':
+          '<resources><item type="string" name="ExpoLocalization_supportsRTL"> false </item></resources>',
+      }),
+    ],
+    [
+      "Android's right-to-left support through a resource",
+      {
+        files: {
+          'app/src/main/AndroidManifest.xml': mainManifest().replace(
+            RTL_SUPPORT,
+            'android:supportsRtl="@bool/rtl"',
+          ),
+          ...withRes(bool('rtl', 'TRUE')).files,
+        },
+      },
     ],
     [
       'backup off through a resource',

@@ -17,6 +17,7 @@ import {
 } from './build_checks';
 import { checkEmbeddedFont, checkFace } from './face_checks';
 import { checkNoDevelopmentTools } from './dev_client_checks';
+import { checkDirection } from './direction_checks';
 import { checkGradleProperties } from './gradle_properties';
 import { checkManifests, type DeclaredManifest } from './manifest_checks';
 import { mergeVariants } from './variants';
@@ -99,6 +100,7 @@ export async function checkAndroid(
   }
   results.push(...(await checkManifests(variants, app)));
   results.push(checkNoDevelopmentTools(project, variants));
+  results.push(await checkDirection(variants));
   results.push(...checkFace(project, variants[0]));
   results.push(await checkEmbeddedFont(project, ICON_FONT_FAMILY));
   return results;

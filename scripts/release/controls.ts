@@ -176,6 +176,18 @@ const CONTROLS: Control[] = [
     ],
   },
   {
+    label: 'a copy without the plugin that keeps the app-wide right-to-left flag off',
+    files: (root) => ({
+      'app.config.ts': config(root, (text) => text.replace("'./plugins/with_app_wide_ltr',", '')),
+    }),
+    fails: [
+      [
+        'direction:',
+        /ExpoLocalization_supportsRTL is "unset" in expo-localization values\/\w+\.xml/,
+      ],
+    ],
+  },
+  {
     label: "a target SDK below the store's floor",
     files: (root) => ({
       'app.config.ts': config(root, (text) =>

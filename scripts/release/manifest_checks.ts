@@ -66,7 +66,7 @@ function isLauncher(node: XmlNode) {
 }
 
 /** Each check over each release variant: it passes only when it passes on every one. */
-function perVariant(
+export function perVariant(
   variants: readonly MergedVariant[],
   name: string,
   check: (variant: MergedVariant) => Promise<{ problems: string[]; found: string }>,
@@ -89,7 +89,7 @@ function perVariant(
   })();
 }
 
-const applicationOf = (variant: MergedVariant) =>
+export const applicationOf = (variant: MergedVariant) =>
   children(variant.manifest, 'application')[0] ?? {};
 
 export async function checkManifests(

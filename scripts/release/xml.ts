@@ -379,3 +379,62 @@ export function permissionsOf(manifest: XmlNode): { tag: string; name: string }[
     children(manifest, tag).map((node) => ({ tag, name: androidAttr(node, 'name') ?? '' })),
   );
 }
+
+// ---------------------------------------------------------------------------------------------
+// String resources
+
+/** One qualified `values` folder's definition of a string, as the build keeps it. */
+export interface StringValue {
+  folder: string;
+  from: string;
+  path: string;
+  value: string;
+}
+
+const isOwn = (from: string) => from.startsWith('android/');
+
+/**
+ * The string resource `name` in each qualified `values` folder, as the build merges it: the app's
+ * own source sets in their order win over the linked libraries, and a phone whose configuration
+ * picks a folder reads that folder's value. A value the resource compiler rewrites (quotes,
+ * escapes, markup, a reference), one given per product, or two libraries that disagree cannot be
+ * read.
+ */
+export async function stringResource(
+  sources: readonly ResourceSource[],
+  name: string,
+): Promise<StringValue[]> {
+  const kept = new Map<string, StringValue>();
+  for (const { from, files } of sources) {
+    for (const [path, text] of Object.entries(files)) {
+      const folder = /^(values(?:-[^/]+)?)\/[^/]+\.xml$/.exec(path)?.[1];
+      if (folder === undefined || !text.includes(name)) continue;
+      const file = `${from} ${path}`;
+      const root = await readDocument(text, 'resources', file);
+      const nodes = [
+        ...children(root, 'string'),
+        ...children(root, 'item').filter((node) => node.$?.type?.trim() === 'string'),
+      ].filter((node) => node.$?.name?.trim() === name);
+      for (const node of nodes) {
+        const value = (node._ ?? '').trim();
+        if (
+          childTags(node).length > 0 ||
+          node.$?.product !== undefined ||
+          /["'\\]|^[@?]/.test(value)
+        ) {
+          throw cannotRead(`string ${name}`, file, JSON.stringify(node._ ?? ''));
+        }
+        const before = kept.get(folder);
+        if (before === undefined) kept.set(folder, { folder, from, path, value });
+        else if (before.value !== value && (before.from === from || !isOwn(before.from))) {
+          throw cannotRead(
+            `string ${name}`,
+            file,
+            `${before.from} ${before.path} gives ${JSON.stringify(before.value)}`,
+          );
+        }
+      }
+    }
+  }
+  return [...kept.values()];
+}

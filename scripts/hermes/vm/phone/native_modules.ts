@@ -6,6 +6,7 @@ import type { VirtualClock } from '../virtual_timers';
 export interface PhoneSettings {
   /** BCP 47, as the platform reports the first preferred language. */
   locale: string;
+  /** The phone's language is written right to left. */
   rtl: boolean;
   /** React Native's feature flags as an Android release build has them (read from its sources). */
   featureFlags: Record<string, boolean | number | string>;
@@ -131,7 +132,9 @@ export function nativeModules(
       'I18nManager',
       {
         getConstants: () => ({
-          isRTL: settings.rtl,
+          // I18nUtil's answer with "allow right to left" off, as expo-localization sets it before
+          // React starts (the app's string resource): false whatever the phone's language.
+          isRTL: false,
           doLeftAndRightSwapInRTL: true,
           localeIdentifier: settings.locale.replace('-', '_'),
         }),

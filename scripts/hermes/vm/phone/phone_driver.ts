@@ -11,7 +11,7 @@ declare const HermesInternal: { getInstrumentedStats(): Record<string, number> }
 declare const gc: () => void;
 export interface PhoneRunSettings {
   locale: string;
-  /** What the phone's I18nManager answers (Android: the device language is right to left). */
+  /** The phone's language is written right to left (the app-wide flag stays off all the same). */
   rtl: boolean;
   /** The screens walked through, or only the start (the benchmarks). */
   scenario: 'full' | 'start';
@@ -128,6 +128,8 @@ export interface PhoneDriver {
   tunnelRunning(): boolean;
   service: { requests: string[] };
   channelCalls(): string[];
+  /** React Native's app-wide right-to-left flag, as I18nManager hands it to the app. */
+  appWideRtl(): unknown;
 }
 
 const driver: PhoneDriver = {
@@ -142,6 +144,10 @@ const driver: PhoneDriver = {
   tunnelRunning: () => host.channels.running,
   service: host.service,
   channelCalls: () => host.channels.calls,
+  appWideRtl: () =>
+    (
+      host.nativeModule('I18nManager') as { getConstants(): { isRTL: unknown } } | null
+    )?.getConstants().isRTL,
 };
 
 /** Starts the surface once the bundle has run, then walks through the screens if asked. */

@@ -33,6 +33,8 @@ export interface PhoneHost {
   /** Everything that went wrong: exceptions, unhandled rejections, unknown native modules. */
   faults(): Fault[];
   askedModules: string[];
+  /** A native module as the app is handed it, without counting as asked. */
+  nativeModule(name: string): unknown;
   logs: string[];
   startSurface(appKey: string, rootTag: number): void;
   /** Calls a JavaScript module registered with `RN$registerCallableModule`, as native code does. */
@@ -231,6 +233,7 @@ export function installPhoneHost(settings: PhoneSettings): PhoneHost {
     logs,
     faults: () => [...faults, ...unhandled.values()],
     askedModules,
+    nativeModule: (name) => modules.get(name) ?? null,
     startSurface(appKey, rootTag) {
       runtimeReady = true;
       const registry = g.RN$AppRegistry as {
