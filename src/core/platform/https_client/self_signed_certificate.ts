@@ -42,11 +42,16 @@ export interface SelfSignedCertificate {
   cert: string;
 }
 
-export function makeSelfSignedCertificate(commonName = 'velkora-test'): SelfSignedCertificate {
+export function makeSelfSignedCertificate(
+  commonName = 'velkora-test',
+  serialBytes: Buffer = randomBytes(8),
+): SelfSignedCertificate {
   const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const name = sequence(set(sequence(oid('2.5.4.3'), tlv(0x0c, Buffer.from(commonName)))));
-  const serial = randomBytes(8);
-  serial[0] &= 0x7f;
+  // DER wants the shortest positive form: a clear top bit (else negative) and a non-zero first
+  // byte (else OpenSSL refuses it as padding, one certificate in 256 with a plain mask).
+  const serial = Buffer.from(serialBytes);
+  serial[0] = (serial[0] & 0x7f) | 0x40;
   const now = Date.now();
   const subjectAltName = sequence(
     oid('2.5.29.17'),
