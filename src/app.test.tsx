@@ -18,6 +18,11 @@ const files = Object.fromEntries(
   languages.map((entry) => [entry.code, entry.translations]),
 ) as Record<SupportedLocale, unknown>;
 
+// Fake time: the home screen's animations run on timers, and a frame that lands between a test's
+// last step and the unmount would update the tree outside act().
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 function memoryPreferences(): LocalisationDeps['preferences'] {
   const values = new Map<string, string>();
   return {

@@ -1,6 +1,7 @@
 import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 
+import { setDevLogSink, type DevLogRecord } from './core/platform/dev_log';
 import { lazyScreen } from './routes';
 
 function Loaded() {
@@ -31,12 +32,19 @@ describe('lazyScreen', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
-  test('a failed load leaves the placeholder, and the next opening loads again', async () => {
+  test('a failed load leaves the placeholder, logs why, and the next opening loads again', async () => {
+    const records: DevLogRecord[] = [];
+    const previous = setDevLogSink((record) => records.push(record));
     const { load, pending } = controlledLoad();
     const Screen = lazyScreen(load);
     const first = render(<Screen />);
-    await act(async () => pending[0].reject(new Error('chunk not found')));
+    try {
+      await act(async () => pending[0].reject(new Error('chunk not found')));
+    } finally {
+      setDevLogSink(previous);
+    }
     expect(screen.getByTestId('screen-loading')).toBeTruthy();
+    expect(records.map((record) => String(record.error))).toEqual(['Error: chunk not found']);
     first.unmount();
 
     render(<Screen />);

@@ -1,4 +1,11 @@
-import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 import { Observable } from '../core/observable';
 import { SnackHost } from './snack_host';
@@ -32,6 +39,8 @@ const AppSnackContext = createContext<AppSnacks | null>(null);
  */
 export function AppSnackProvider({ children }: { children: ReactNode }) {
   const [snacks] = useState<AppSnacks>(() => ({ queue: new SnackQueue(), area: new SnackArea() }));
+  // A snack's timer must not outlive the tree that shows it.
+  useEffect(() => () => snacks.queue.clear(), [snacks]);
   return (
     <AppSnackContext.Provider value={snacks}>
       {children}

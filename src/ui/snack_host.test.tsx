@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 
+import { AppSnackProvider, useAppSnacks } from './app_snacks';
 import { SnackHost } from './snack_host';
 import { SnackQueue } from './snack_queue';
 import { TestProviders } from './test_support/providers';
@@ -25,4 +26,25 @@ test('shows queued messages one after the other', async () => {
 
   await act(() => jest.advanceTimersByTimeAsync(1250));
   expect(screen.queryByText('two')).toBeNull();
+});
+
+test('a snack on screen keeps no timer once the app tree is gone', async () => {
+  let queue: ReturnType<typeof useAppSnacks> | null = null;
+  function Raise() {
+    queue = useAppSnacks();
+    return null;
+  }
+  const view = render(
+    <AppSnackProvider>
+      <Raise />
+    </AppSnackProvider>,
+    { wrapper: TestProviders },
+  );
+  act(() => queue?.show('one', 4000));
+  expect(screen.getByText('one')).toBeOnTheScreen();
+
+  view.unmount();
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  // Cleared with the tree: no hide timer of the queue is left to fire later.
+  expect(queue!.current).toBeNull();
 });
