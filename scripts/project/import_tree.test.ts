@@ -66,3 +66,59 @@ test('the app and the harness import as a tree, type-only imports included', () 
   const circle = findCircle(graph);
   expect(circle?.map((file) => relative(root, file)) ?? null).toBeNull();
 });
+
+// The folders in the order they may import: each from those before it, never from one after.
+// scripts/ stands beside them: it reads the app (texts, settings, config), and the node check and
+// the Hermes VM helpers in it are used by the harness, e2e and bench. The harness is kept apart
+// from src by lint as well; src's integration tests run the harness's service in-process.
+const LAYERS = ['src', 'harness', 'e2e', 'bench'] as const;
+const DATA = ['assets', 'app.config.ts', 'package.json'];
+
+/** Why an import from one top folder into another runs against the order, or null. */
+function layerViolation(fromFile: string, toFile: string): string | null {
+  const from = fromFile.split('/')[0];
+  const to = toFile.split('/')[0];
+  if (from === to || DATA.includes(to)) return null;
+  const fromLayer = LAYERS.indexOf(from as (typeof LAYERS)[number]);
+  const toLayer = LAYERS.indexOf(to as (typeof LAYERS)[number]);
+  const isTest = /\.test\.tsx?$/.test(fromFile) || fromFile.includes('/test_support/');
+  if (from === 'src' && to === 'harness' && isTest) return null;
+  if (from === 'scripts') return to === 'src' ? null : `scripts/ imports only src/, not ${to}/`;
+  if (to === 'scripts') return from === 'src' ? 'src/ imports nothing of scripts/' : null;
+  if (fromLayer < 0 || toLayer < 0) return `${from}/ and ${to}/ have no place in the order`;
+  return toLayer > fromLayer ? `${from}/ comes before ${to}/ in ${LAYERS.join(' ← ')}` : null;
+}
+
+function allFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return entry.name === 'node_modules' ? [] : allFiles(path);
+    return /\.(tsx?|c?js)$/.test(entry.name) ? [path] : [];
+  });
+}
+
+test.each([
+  ['e2e/screenshots.ts', 'harness/start.ts', null],
+  ['bench/run.ts', 'e2e/environment.ts', null],
+  ['bench/hermes_rows.ts', 'scripts/hermes/vm/run.ts', null],
+  ['src/core/api_client.test.ts', 'harness/service.ts', null],
+  ['scripts/screenshots.ts', 'e2e/environment.ts', 'scripts/ imports only src/, not e2e/'],
+  ['harness/start.ts', 'e2e/environment.ts', 'harness/ comes before e2e/ in src ← harness ← e2e ← bench'],
+  ['src/core/api_client.ts', 'harness/service.ts', 'src/ comes before harness/ in src ← harness ← e2e ← bench'],
+  ['src/main.ts', 'scripts/project/node_check.cjs', 'src/ imports nothing of scripts/'],
+])('an import from %s of %s: %s', (from, to, expected) => {
+  expect(layerViolation(from, to)).toBe(expected);
+});
+
+test('no import runs against the order of the folders', () => {
+  const files = [...LAYERS, 'scripts'].flatMap((folder) => allFiles(join(root, folder)));
+  const against = files.flatMap((file) =>
+    importsOf(file).flatMap((target) => {
+      const from = relative(root, file).split('\\').join('/');
+      const to = relative(root, target).split('\\').join('/');
+      const why = layerViolation(from, to);
+      return why === null ? [] : [`${from} -> ${to}: ${why}`];
+    }),
+  );
+  expect(against).toEqual([]);
+});

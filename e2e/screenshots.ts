@@ -1,15 +1,15 @@
-// `npx tsx scripts/screenshots.ts`: the README's screenshots, taken from the web build against an
+// `npx tsx e2e/screenshots.ts`: the README's screenshots, taken from the web build against an
 // in-memory harness in headless Chromium (Debian's `chromium` on PATH): home (connected), the
 // package screen, the support screen and the live chat, in English, Persian and Arabic.
-import './project/node_check.cjs';
+import '../scripts/project/node_check.cjs';
 
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { launchChromium } from '../e2e/environment';
-import { translations, type Language } from '../e2e/home_screen';
+import { launchChromium } from './environment';
+import { translations, type Language } from './home_screen';
 import { supportTexts as T, type TextPair } from '../src/texts/support_texts';
 import { startApp } from '../harness/start';
 import { homeTexts } from '../src/texts/home_texts';

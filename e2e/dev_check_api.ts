@@ -1,8 +1,8 @@
 // Developer check: the calls a connect makes (registration, then the signed access request), run
 // by the app's own ApiClient against a fresh in-memory harness, through its device simulator.
-// Prints the harness's request log. Run with `npx tsx scripts/dev_check_api.ts`.
+// Prints the harness's request log. Run with `npx tsx e2e/dev_check_api.ts`.
 
-import './project/node_check.cjs';
+import '../scripts/project/node_check.cjs';
 
 // A development build: loopback http:// base URLs are allowed only there.
 (globalThis as { __DEV__?: boolean }).__DEV__ = true;
