@@ -26,6 +26,8 @@ import {
   whereInSource,
   type PhoneProgram,
 } from './vm/phone_runs';
+import { PHONE_CLOCK_START } from './vm/phone/phone_host';
+import { ACCESS_DAYS } from './vm/phone/realistic_document';
 
 const ENTRY = join(ROOT, 'scripts', 'hermes', 'self_test_entry.ts');
 const WALK_THROUGH = join(ROOT, 'scripts', 'hermes', 'app_walk_through.ts');
@@ -41,6 +43,33 @@ const PHONE_RUNS = [
 
 function clip(text: string, length = 300): string {
   return text.length > length ? `${text.slice(0, length)}... (${text.length} characters)` : text;
+}
+
+/**
+ * What the walk-through's lines must read that the VM is not to work out for itself: the access
+ * document's expiry as a local date in the run's zone, by Node's own calendar.
+ */
+function expectedTexts(): Record<string, string> {
+  const expiry = new Date(PHONE_CLOCK_START + ACCESS_DAYS * 86_400_000);
+  // The walk-through connects within its first hours: the same local date all along.
+  const date = new Intl.DateTimeFormat('en-CA', {
+    timeZone: ZONE.TZ,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(expiry);
+  return { expiryDate: date };
+}
+
+/**
+ * The chat's polling period. Its module pulls in the build settings, which the walk-through's
+ * script for the VM cannot: read here, where a development flag is all it needs.
+ */
+async function supportPollMs(): Promise<number> {
+  const g = globalThis as { __DEV__?: boolean };
+  g.__DEV__ ??= false;
+  const chat = await import('../../src/features/support/live_support_chat_state');
+  return chat.POLL_INTERVAL_MS;
 }
 
 /** The core's self-test on both engines; the number of failures. */
@@ -93,7 +122,7 @@ function coreSelfTest(vm: string, bytecode: string): number {
 function appOnPhone(vm: string, programs: PhoneProgram[]): number {
   let failures = 0;
   PHONE_RUNS.forEach(({ label }, i) => {
-    const report = runPhone(vm, programs[i]);
+    const report = runPhone(vm, programs[i], ZONE);
     const name = `app on the phone's engine, ${label}`;
     if ('error' in report) {
       failures += 1;
@@ -142,6 +171,7 @@ async function main(): Promise<number> {
     process.stderr.write("building the app's release bundle (expo export:embed, hermesc -O) ...\n");
     const bundle = exportAndroidBundle(join(ROOT, 'index.ts'), work, 'app', { vmStandIns: false });
     const host = await buildPhoneHost(WALK_THROUGH, work, 'walk_through');
+    const pollMs = await supportPollMs();
     const programs = await Promise.all(
       PHONE_RUNS.map(({ locale, rtl }, i) =>
         phoneProgram({
@@ -153,6 +183,8 @@ async function main(): Promise<number> {
             scenario: 'full',
             firstScreen: 'home-screen',
             readyControl: 'main-button',
+            expected: expectedTexts(),
+            timeline: { supportPollMs: pollMs },
           },
           outDir: work,
           name: `app_${i}`,
