@@ -1,8 +1,9 @@
 // `npm run test:hermes`, on the Hermes VM: the core's self-test, bundled and compiled as the
 // Android release build is, then the same self-test in Node (every check must hold on both and
 // every output must be equal byte for byte); and the app's own release bundle on a stand-in of the
-// phone's runtime, walked through in English and in Persian. Exit 1 on any failure or when there
-// is no VM.
+// phone's runtime, walked through in English and in Persian, with React Native's app-wide direction
+// worked out from the release variant of the generated Android project. Exit 1 on any failure or
+// when there is no VM.
 import '../project/node_check.cjs';
 
 import { execFileSync } from 'node:child_process';
@@ -25,8 +26,17 @@ import {
   runPhone,
   whereInSource,
   type PhoneProgram,
+  type PhoneRunReport,
 } from './vm/phone_runs';
 import { PHONE_CLOCK_START } from './vm/phone/phone_host';
+import { readDirectionBuild } from './android_direction';
+import {
+  afterCalls,
+  localeIsRtl,
+  startPhone,
+  type DirectionBuild,
+  type PhoneStart,
+} from './app_wide_direction';
 import { ACCESS_DAYS } from './vm/phone/realistic_document';
 
 const ENTRY = join(ROOT, 'scripts', 'hermes', 'self_test_entry.ts');
@@ -37,8 +47,8 @@ const ZONE = { TZ: 'America/St_Johns' };
 
 /** The phone's languages the app is walked through in; Persian is written right to left. */
 const PHONE_RUNS = [
-  { label: 'English', locale: 'en-US', rtl: false },
-  { label: 'Persian', locale: 'fa-IR', rtl: true },
+  { label: 'English', locale: 'en-US' },
+  { label: 'Persian', locale: 'fa-IR' },
 ];
 
 function clip(text: string, length = 300): string {
@@ -118,12 +128,55 @@ function coreSelfTest(vm: string, bytecode: string): number {
   return failures;
 }
 
-/** The app's release bundle on the phone's runtime stand-in, once per language. */
-function appOnPhone(vm: string, programs: PhoneProgram[]): number {
+/**
+ * Console warnings and errors, failing when a frame of the app's own code (not node_modules)
+ * logged them, and shown otherwise; the number of failures.
+ */
+function consoleWarnings(name: string, report: PhoneRunReport, program: PhoneProgram): number {
   let failures = 0;
-  PHONE_RUNS.forEach(({ label }, i) => {
+  for (const warning of report.consoleWarnings) {
+    const places = (warning.frames ?? []).map((f) => whereInSource({ text: '', ...f }, program));
+    const own = places.find((p) => p?.startsWith('at ') && !p.startsWith('at node_modules/'));
+    if (own !== undefined) failures += 1;
+    console.log(
+      `${own === undefined ? 'info' : 'FAIL'} ${name}: ${clip(warning.text, 600)}` +
+        `${own === undefined ? ' (from a library)' : `\n       ${own}`}`,
+    );
+  }
+  return failures;
+}
+
+/**
+ * The flag at the next start, with the preferences the app's own calls wrote in this one: React
+ * Native reads them only then.
+ */
+function nextStart(name: string, run: PhoneRun, report: PhoneRunReport): number {
+  const next = startPhone(
+    run.build,
+    run.locale,
+    afterCalls(run.start.preferences, report.directionCalls),
+  );
+  const calls = report.directionCalls.length === 0 ? 'none' : report.directionCalls.join(', ');
+  console.log(
+    `${next.isRTL ? 'FAIL' : 'ok  '} ${name}: React Native's app-wide right-to-left flag is off at ` +
+      `the next start too (the app's allowRTL/forceRTL calls: ${calls})`,
+  );
+  return next.isRTL ? 1 : 0;
+}
+
+interface PhoneRun {
+  label: string;
+  locale: string;
+  build: DirectionBuild;
+  start: PhoneStart;
+}
+
+/** The app's release bundle on the phone's runtime stand-in, once per language. */
+function appOnPhone(vm: string, runs: PhoneRun[], programs: PhoneProgram[]): number {
+  let failures = 0;
+  runs.forEach((run, i) => {
     const report = runPhone(vm, programs[i], ZONE);
-    const name = `app on the phone's engine, ${label}`;
+    const name = `app on the phone's engine, ${run.label}`;
     if ('error' in report) {
       failures += 1;
       console.log(`FAIL ${name}: ${clip(report.error, 1200)}`);
@@ -144,6 +197,8 @@ function appOnPhone(vm: string, programs: PhoneProgram[]): number {
     }
     if (report.faults.length === 0)
       console.log(`ok   ${name}: no exception, rejection or unknown native module`);
+    failures += consoleWarnings(name, report, programs[i]);
+    failures += nextStart(name, run, report);
     console.log(`info ${name}: native modules asked for: ${report.askedModules.join(', ')}`);
     console.log(
       `info ${name}: Intl is ${report.intl} here; Android's Hermes has it from the platform, ` +
@@ -171,15 +226,34 @@ async function main(): Promise<number> {
     process.stderr.write("building the app's release bundle (expo export:embed, hermesc -O) ...\n");
     const bundle = exportAndroidBundle(join(ROOT, 'index.ts'), work, 'app', { vmStandIns: false });
     const host = await buildPhoneHost(WALK_THROUGH, work, 'walk_through');
+    process.stderr.write(
+      'reading the app-wide direction from the release variant (expo prebuild, offline) ...\n',
+    );
+    const build = await readDirectionBuild(ROOT);
+    const runs: PhoneRun[] = PHONE_RUNS.map((run) => ({
+      ...run,
+      build,
+      // A fresh installation: no preference written yet.
+      start: startPhone(build, run.locale, {}),
+    }));
+    console.log(
+      `info the release variant (${build.variant}): android:supportsRtl ${build.supportsRtl}, ` +
+        `ExpoLocalization_supportsRTL ${JSON.stringify(build.allow)}, ` +
+        `ExpoLocalization_forcesRTL ${JSON.stringify(build.force)}`,
+    );
     const pollMs = await supportPollMs();
     const programs = await Promise.all(
-      PHONE_RUNS.map(({ locale, rtl }, i) =>
+      runs.map(({ locale, start }, i) =>
         phoneProgram({
           host,
           bundle,
           settings: {
             locale,
-            rtl,
+            rtl: localeIsRtl(locale),
+            direction: {
+              isRTL: start.isRTL,
+              doLeftAndRightSwapInRTL: start.doLeftAndRightSwapInRTL,
+            },
             scenario: 'full',
             firstScreen: 'home-screen',
             readyControl: 'main-button',
@@ -192,7 +266,7 @@ async function main(): Promise<number> {
         }),
       ),
     );
-    const failures = coreSelfTest(found.vm, await selfTest) + appOnPhone(found.vm, programs);
+    const failures = coreSelfTest(found.vm, await selfTest) + appOnPhone(found.vm, runs, programs);
     console.log(
       failures === 0 ? 'hermes self-test passed' : `hermes self-test: ${failures} failed`,
     );
