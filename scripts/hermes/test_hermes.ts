@@ -128,6 +128,9 @@ function coreSelfTest(vm: string, bytecode: string): number {
   return failures;
 }
 
+/** A place in a library: node_modules, wherever the project's own copy of it resolves to. */
+const LIBRARY = /^at (.*\/)?node_modules\//;
+
 /**
  * Console warnings and errors, failing when a frame of the app's own code (not node_modules)
  * logged them, and shown otherwise; the number of failures.
@@ -136,7 +139,7 @@ function consoleWarnings(name: string, report: PhoneRunReport, program: PhonePro
   let failures = 0;
   for (const warning of report.consoleWarnings) {
     const places = (warning.frames ?? []).map((f) => whereInSource({ text: '', ...f }, program));
-    const own = places.find((p) => p?.startsWith('at ') && !p.startsWith('at node_modules/'));
+    const own = places.find((p) => p?.startsWith('at ') && !LIBRARY.test(p));
     if (own !== undefined) failures += 1;
     console.log(
       `${own === undefined ? 'info' : 'FAIL'} ${name}: ${clip(warning.text, 600)}` +
@@ -188,12 +191,16 @@ function appOnPhone(vm: string, runs: PhoneRun[], programs: PhoneProgram[]): num
         `${step.ok ? 'ok  ' : 'FAIL'} ${name}: ${step.name}${step.ok ? '' : `: ${clip(step.detail ?? '', 600)}`}`,
       );
     }
+    // A fault of a timer's tick comes back at every tick: each is shown once, with its count.
+    const seen = new Map<string, number>();
     for (const fault of report.faults) {
       failures += 1;
       const where = whereInSource(fault, programs[i]);
-      console.log(
-        `FAIL ${name}: ${clip(fault.text, 600)}${where === null ? '' : `\n       ${where}`}`,
-      );
+      const text = `${clip(fault.text, 600)}${where === null ? '' : `\n       ${where}`}`;
+      seen.set(text, (seen.get(text) ?? 0) + 1);
+    }
+    for (const [text, count] of seen) {
+      console.log(`FAIL ${name}: ${count > 1 ? `(${count} times) ` : ''}${text}`);
     }
     if (report.faults.length === 0)
       console.log(`ok   ${name}: no exception, rejection or unknown native module`);
