@@ -97,6 +97,15 @@ function check(name: string, ok: boolean, detail: () => string) {
 
 const screenTexts = () => textsOf(tree()).join(' | ').slice(0, 400) || '(no text committed)';
 
+/** An event sent as Android sends it: whatever its handler throws goes to the fatal handler. */
+function deliver(send: () => void) {
+  try {
+    send();
+  } catch (error) {
+    host.uncaught(error);
+  }
+}
+
 /** The innermost node that holds `text` as its own, and its ancestors, outermost first. */
 function pathToText(text: string): HostNode[] | null {
   const walk = (nodes: HostNode[], path: HostNode[]): HostNode[] | null => {
@@ -118,7 +127,7 @@ function pressText(text: string) {
   // The raw text is no view of its own: the finger lands on the text view that holds it.
   const target =
     path[path.length - 1].viewName === 'RCTRawText' ? path[path.length - 2] : path[path.length - 1];
-  host.fabric.press(target, host.clock.now());
+  deliver(() => host.fabric.press(target, host.clock.now()));
 }
 
 /** A tap on a control known by its accessibility label (an icon button). */
@@ -129,7 +138,7 @@ function pressLabel(label: string) {
   while (target.children.length > 0 && target.children[0].viewName !== 'RCTRawText') {
     target = target.children[0];
   }
-  host.fabric.press(target, host.clock.now());
+  deliver(() => host.fabric.press(target, host.clock.now()));
 }
 
 /** Text typed into an input, as Android's text field reports each change. */
@@ -138,7 +147,7 @@ function typeText(id: string, text: string) {
   const node = byTestId(id);
   if (node === null) throw new Error(`nothing to type into: no ${id} on the screen`);
   typedEvents += 1;
-  host.fabric.dispatch(node, 'topChange', { text, eventCount: typedEvents });
+  deliver(() => host.fabric.dispatch(node, 'topChange', { text, eventCount: typedEvents }));
 }
 
 /** Android calls a modal's onShow as its dialog window is added: once per modal shown. */
@@ -147,7 +156,7 @@ function showModals() {
   for (const node of findNodes(tree(), (n) => /ModalHostView/.test(n.viewName))) {
     if (node.props.visible === false || shownModals.has(node.tag)) continue;
     shownModals.add(node.tag);
-    host.fabric.dispatch(node, 'topShow', {});
+    deliver(() => host.fabric.dispatch(node, 'topShow', {}));
   }
 }
 
@@ -160,7 +169,7 @@ function press(id: string) {
   while (target.children.length > 0 && target.children[0].viewName !== 'RCTRawText') {
     target = target.children[0];
   }
-  host.fabric.press(target, host.clock.now());
+  deliver(() => host.fabric.press(target, host.clock.now()));
 }
 
 /** Every status line the screen committed, each change once, in order. */

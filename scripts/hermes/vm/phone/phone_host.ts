@@ -44,6 +44,11 @@ export interface PhoneHost {
   /** The app's calls that change React Native's app-wide direction at the next start. */
   directionCalls: string[];
   startSurface(appKey: string, rootTag: number): void;
+  /**
+   * An error that escaped a call from native code into JavaScript (an event's handler): on the
+   * phone it ends in React Native's fatal error handler.
+   */
+  uncaught(error: unknown): void;
   /** Calls a JavaScript module registered with `RN$registerCallableModule`, as native code does. */
   callModule(name: string, method: string, args: unknown[]): void;
   committed(rootTag: number): HostNode[];
@@ -272,6 +277,7 @@ export function installPhoneHost(settings: PhoneSettings): PhoneHost {
       };
       registry.runApplication(appKey, { rootTag, initialProps: {}, fabric: true }, 0);
     },
+    uncaught: (error) => faults.push(faultOf('exception handler (fatal)', error)),
     callModule: callModuleNow,
     committed: (rootTag) => fabric.committed(rootTag),
   };
