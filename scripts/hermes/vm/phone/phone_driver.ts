@@ -177,10 +177,13 @@ const statusTrail: string[] = [];
 
 async function start() {
   marks.bundleDone = host.realNow();
-  host.fabric.onCommit(() => {
-    const line = textOf('status-line');
-    if (line !== '' && statusTrail[statusTrail.length - 1] !== line) statusTrail.push(line);
-  });
+  // Walk-throughs only: the benchmarks time the start at the commits, with nothing else read.
+  if (settings.scenario === 'full') {
+    host.fabric.onCommit(() => {
+      const line = textOf('status-line');
+      if (line !== '' && statusTrail[statusTrail.length - 1] !== line) statusTrail.push(line);
+    });
+  }
   // Timed at the commits themselves, on the wall clock.
   host.fabric.onCommit(() => {
     if (Number.isNaN(marks.firstScreen) && byTestId(settings.firstScreen) !== null) {
