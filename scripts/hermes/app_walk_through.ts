@@ -99,16 +99,15 @@ async function walkThrough(phone: PhoneDriver): Promise<void> {
     );
   }
 
-  // A connect meets each failure a user can: the texts are fixed English in every language.
+  // A connect meets each failure a user can see; the messages are fixed English in every language.
   /** A connect (or, with `byConnect` false, a refresh while connected) that ends in a failure. */
   const failedWith = async (name: string, message: string, limitMs?: number, byConnect = true) => {
     const mark = phone.statusTrail().length;
     if (byConnect) press('main-button');
-    const passing = byConnect ? t.connecting : t.connected;
     const shown = await until(() => {
       const trail = phone.statusTrail().slice(mark);
       return (
-        (!byConnect || trail.includes(passing)) && trail[trail.length - 1] === homeTexts.failed
+        (!byConnect || trail.includes(t.connecting)) && trail[trail.length - 1] === homeTexts.failed
       );
     }, limitMs);
     check(

@@ -1,7 +1,7 @@
 // `VelkoraChannels` on the phone's engine: the tunnel, the key holder and the device identity of
 // docs/native-contract.md, answered in the VM. The tunnel comes up at once and stays healthy unless
 // the walk-through says otherwise: a start that answers false, a tunnel that loses its health
-// (until the next start), a native error from any method.
+// (until the next start).
 const TUNNEL = 'velkora/tunnel';
 const CLIENT_AUTH = 'app.velkora.mobile/client_auth';
 const DEVICE_IDENTITY = 'app.velkora.mobile/device_identity';
@@ -21,8 +21,6 @@ export interface ChannelFaults {
   startAnswersFalse: boolean;
   /** The running tunnel passes no traffic; the next start is healthy again. */
   unhealthy: boolean;
-  /** Methods that reject with a native error (a code other than ERR_MISSING_HANDLER). */
-  nativeErrors: string[];
 }
 
 export class ChannelsStandIn {
@@ -30,15 +28,10 @@ export class ChannelsStandIn {
   readonly calls: string[] = [];
   /** Each "startTunnel"'s argument, in order. */
   readonly starts: unknown[] = [];
-  readonly faults: ChannelFaults = { startAnswersFalse: false, unhealthy: false, nativeErrors: [] };
+  readonly faults: ChannelFaults = { startAnswersFalse: false, unhealthy: false };
 
   invokeMethod(channel: string, method: string, args: unknown): Promise<unknown> {
     this.calls.push(`${channel} ${method}`);
-    if (this.faults.nativeErrors.includes(method)) {
-      return Promise.reject(
-        Object.assign(new Error(`${method} failed in the native side`), { code: 'ERR_NATIVE' }),
-      );
-    }
     if (channel === TUNNEL && method === 'startTunnel') this.starts.push(args);
     const reply = this.reply(channel, method);
     if (reply === undefined) {

@@ -59,10 +59,9 @@ class SharedRef extends SharedObject {
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const utf8Text = (bytes: Uint8Array | null) => (bytes ? new TextDecoder().decode(bytes) : '');
 
-/** The encrypted store's faults: a write (or delete) or a read that the Keystore refuses. */
+/** The encrypted store's faults: writes and deletes that the Keystore refuses. */
 export interface StoreFaults {
   writes: boolean;
-  reads: boolean;
 }
 
 export interface ExpoServices {
@@ -170,7 +169,7 @@ function fetchModule(services: ExpoServices) {
 export function installExpo(services: ExpoServices): Map<string, object> {
   const { settings } = services;
   const secure = new Map<string, string>();
-  const storeFaults = services.storeFaults ?? { writes: false, reads: false };
+  const storeFaults = services.storeFaults ?? { writes: false };
   // expo-secure-store rejects with its own code when the Keystore fails.
   const keystore = (what: string) =>
     Promise.reject(
@@ -264,8 +263,7 @@ export function installExpo(services: ExpoServices): Map<string, object> {
         ALWAYS_THIS_DEVICE_ONLY: 4,
         WHEN_UNLOCKED: 5,
         WHEN_UNLOCKED_THIS_DEVICE_ONLY: 6,
-        getValueWithKeyAsync: (key: string) =>
-          storeFaults.reads ? keystore('read') : Promise.resolve(secure.get(key) ?? null),
+        getValueWithKeyAsync: (key: string) => Promise.resolve(secure.get(key) ?? null),
         setValueWithKeyAsync: (value: string, key: string) => {
           if (storeFaults.writes) return keystore('write');
           secure.set(key, value);

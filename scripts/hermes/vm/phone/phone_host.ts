@@ -180,7 +180,7 @@ export function installPhoneHost(settings: PhoneSettings): PhoneHost {
   const fabric = new FabricStandIn();
   const service = new ScriptedService(() => clock.now());
   const socketFaults: SocketFaults = { refusedPorts: [] };
-  const storeFaults: StoreFaults = { writes: false, reads: false };
+  const storeFaults: StoreFaults = { writes: false };
   const directionCalls: string[] = [];
   // TurboModuleBinding in a bridgeless runtime: one host object, looked up by name.
   const modules = nativeModules(
