@@ -97,9 +97,13 @@ export function whereInSource(fault: Fault, program: PhoneProgram): string | nul
 }
 
 /** Runs a program on the VM: its report, or an error naming what came instead. */
-export function runPhone(vm: string, program: PhoneProgram): PhoneRunReport | { error: string } {
+export function runPhone(
+  vm: string,
+  program: PhoneProgram,
+  env?: Record<string, string>,
+): PhoneRunReport | { error: string } {
   // A start that never settles (a loop, a wait for an answer that never comes) ends here.
-  const run = runOnVm(vm, program.bytecode, { timeoutMs: 120_000 });
+  const run = runOnVm(vm, program.bytecode, { timeoutMs: 120_000, env });
   const output = `${run.stdout}\n${run.stderr}`;
   const line = output.split('\n').find((l) => l.startsWith(PREFIX));
   if (line === undefined) {

@@ -59,8 +59,15 @@ class SharedRef extends SharedObject {
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const utf8Text = (bytes: Uint8Array | null) => (bytes ? new TextDecoder().decode(bytes) : '');
 
+/** The encrypted store's faults: writes and deletes that the Keystore refuses. */
+export interface StoreFaults {
+  writes: boolean;
+}
+
 export interface ExpoServices {
   settings: PhoneSettings;
+  /** Shared with the walk-through, which switches them on and off. */
+  storeFaults?: StoreFaults;
   service: ScriptedService;
   channels: ChannelsStandIn;
   later(action: () => void): void;
@@ -112,6 +119,8 @@ function fetchModule(services: ExpoServices) {
   }
   class NativeRequest extends SharedObject {
     private cancelled = false;
+    /** A request the service never answers ends only when the app cancels it. */
+    private pending: ((error: Error) => void) | null = null;
     constructor(private readonly response: NativeResponse) {
       super();
     }
@@ -128,6 +137,10 @@ function fetchModule(services: ExpoServices) {
             method: init.method ?? 'GET',
             body: utf8Text(body),
           });
+          if (reply === null) {
+            this.pending = reject;
+            return;
+          }
           const bytes = utf8(reply.body);
           heads.set(this.response, {
             status: reply.status,
@@ -145,6 +158,9 @@ function fetchModule(services: ExpoServices) {
     }
     cancel() {
       this.cancelled = true;
+      const pending = this.pending;
+      this.pending = null;
+      pending?.(new Error('Canceled'));
     }
   }
   return Object.assign(new NativeModule(), { NativeRequest, NativeResponse });
@@ -153,6 +169,14 @@ function fetchModule(services: ExpoServices) {
 export function installExpo(services: ExpoServices): Map<string, object> {
   const { settings } = services;
   const secure = new Map<string, string>();
+  const storeFaults = services.storeFaults ?? { writes: false };
+  // expo-secure-store rejects with its own code when the Keystore fails.
+  const keystore = (what: string) =>
+    Promise.reject(
+      Object.assign(new Error(`Could not ${what} the value: KeyStoreException`), {
+        code: 'ERR_SECURESTORE',
+      }),
+    );
   let random = 7;
   const files = new Map<string, string>();
   const [language, region] = settings.locale.split('-');
@@ -241,10 +265,12 @@ export function installExpo(services: ExpoServices): Map<string, object> {
         WHEN_UNLOCKED_THIS_DEVICE_ONLY: 6,
         getValueWithKeyAsync: (key: string) => Promise.resolve(secure.get(key) ?? null),
         setValueWithKeyAsync: (value: string, key: string) => {
+          if (storeFaults.writes) return keystore('write');
           secure.set(key, value);
           return Promise.resolve();
         },
         deleteValueWithKeyAsync: (key: string) => {
+          if (storeFaults.writes) return keystore('delete');
           secure.delete(key);
           return Promise.resolve();
         },

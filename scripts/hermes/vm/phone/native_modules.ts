@@ -10,6 +10,8 @@ export interface PhoneSettings {
   rtl: boolean;
   /** React Native's feature flags as an Android release build has them (read from its sources). */
   featureFlags: Record<string, boolean | number | string>;
+  /** Absent in runs that check nothing of it (the benchmarks): the flag is then off. */
+  direction?: DirectionSettings;
 }
 
 /** Something that went wrong, and where in the program when the engine said so. */
@@ -17,6 +19,23 @@ export interface Fault {
   text: string;
   line?: number;
   column?: number;
+  /** Every frame of the program on the stack, innermost first (a console warning's). */
+  frames?: { line: number; column: number }[];
+}
+
+/** The probe's faults: servers (by port) whose connection is refused. */
+export interface SocketFaults {
+  refusedPorts: number[];
+}
+
+/**
+ * React Native's app-wide direction as I18nUtil answers it at this start (worked out from the
+ * release build's Android project before the run), and the app's calls that change it for the
+ * next start.
+ */
+export interface DirectionSettings {
+  isRTL: boolean;
+  doLeftAndRightSwapInRTL: boolean;
 }
 
 export interface HostServices {
@@ -26,6 +45,14 @@ export interface HostServices {
   /** `performance.now()`: milliseconds on the phone's clock since the runtime started. */
   sinceStart(): number;
   fault(fault: Fault): void;
+  socketFaults?: SocketFaults;
+  /** The scripted service, for React Native's networking module: null for no answer ever. */
+  http?: (request: { url: string; method: string; body: string }) => {
+    status: number;
+    body: string;
+  } | null;
+  /** Each allowRTL/forceRTL/swapLeftAndRightInRTL call, as "allowRTL(true)". */
+  directionCalls?: string[];
 }
 
 interface StackFrame {
@@ -88,6 +115,7 @@ export function nativeModules(
   });
   const storage = new Map<string, string>();
   const sockets = new Set<number>();
+  const aborted = new Set<number>();
   const table: [string, Module | null][] = [
     [
       'PlatformConstants',
@@ -131,16 +159,17 @@ export function nativeModules(
     [
       'I18nManager',
       {
+        // I18nManagerModule's constants, read once per start; the preferences the calls write
+        // count from the next start on (test_hermes.ts works both out from the Android project).
         getConstants: () => ({
-          // I18nUtil's answer with "allow right to left" off, as expo-localization sets it before
-          // React starts (the app's string resource): false whatever the phone's language.
-          isRTL: false,
-          doLeftAndRightSwapInRTL: true,
+          isRTL: settings.direction?.isRTL ?? false,
+          doLeftAndRightSwapInRTL: settings.direction?.doLeftAndRightSwapInRTL ?? true,
           localeIdentifier: settings.locale.replace('-', '_'),
         }),
-        allowRTL: () => {},
-        forceRTL: () => {},
-        swapLeftAndRightInRTL: () => {},
+        allowRTL: (on: boolean) => host.directionCalls?.push(`allowRTL(${String(on)})`),
+        forceRTL: (on: boolean) => host.directionCalls?.push(`forceRTL(${String(on)})`),
+        swapLeftAndRightInRTL: (on: boolean) =>
+          host.directionCalls?.push(`swapLeftAndRightInRTL(${String(on)})`),
       },
     ],
     [
@@ -345,12 +374,74 @@ export function nativeModules(
       },
     ],
     [
+      // React Native's XMLHttpRequest (the support chat): NetworkingModule over OkHttp, its
+      // answers as the events the module sends, the body as incremental text when asked so.
+      'Networking',
+      withListeners({
+        sendRequest: (
+          method: string,
+          url: string,
+          requestId: number,
+          _headers: unknown,
+          data: { string?: string; base64?: string } | null,
+          _responseType: string,
+          incremental: boolean,
+        ) =>
+          later(() => {
+            if (aborted.delete(requestId)) return;
+            const body =
+              data?.string ??
+              (data?.base64
+                ? new TextDecoder().decode(
+                    Uint8Array.from(atob(data.base64), (c) => c.charCodeAt(0)),
+                  )
+                : '');
+            const reply = host.http?.({ url, method, body }) ?? null;
+            if (reply === null) return;
+            const length = new TextEncoder().encode(reply.body).length;
+            host.emit('didReceiveNetworkResponse', [
+              requestId,
+              reply.status,
+              { 'Content-Type': 'application/json', 'Content-Length': String(length) },
+              url,
+            ]);
+            if (incremental) {
+              host.emit('didReceiveNetworkIncrementalData', [
+                requestId,
+                reply.body,
+                length,
+                length,
+              ]);
+            } else {
+              host.emit('didReceiveNetworkData', [requestId, reply.body]);
+            }
+            host.emit('didCompleteNetworkResponse', [requestId, '', false]);
+          }),
+        abortRequest: (requestId: number) => {
+          aborted.add(requestId);
+        },
+        clearCookies: (done: (ok: boolean) => void) => done(true),
+      }),
+    ],
+    [
       'TcpSockets',
       withListeners({
-        // Every server of the scripted service answers at once.
-        connect: (id: number, host: string, port: number) => {
+        // Every server of the scripted service answers at once, but for those the walk-through
+        // has refused (as Android reports a refused connection: an error, then the close).
+        connect: (id: number, address: string, port: number) => {
           sockets.add(id);
-          later(() => accept(id, host, port));
+          if (host.socketFaults?.refusedPorts.includes(port)) {
+            later(() => {
+              if (!sockets.delete(id)) return;
+              host.emit('error', {
+                id,
+                error: `failed to connect to /${address} (port ${port}): ECONNREFUSED`,
+              });
+              host.emit('close', { id, error: true });
+            });
+            return;
+          }
+          later(() => accept(id, address, port));
         },
         end: (id: number) => closeSocket(id),
         destroy: (id: number) => closeSocket(id),

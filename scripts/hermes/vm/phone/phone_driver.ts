@@ -3,8 +3,8 @@
 // control to be ready for a tap, then runs a walk-through of the screens if one is given. Prints
 // one line "PHONE RUN <json>".
 import { findNodes, textsOf, type HostNode } from './fabric_stand_in';
-import { installPhoneHost } from './phone_host';
-import type { Fault } from './native_modules';
+import { installPhoneHost, type PhoneHost } from './phone_host';
+import type { Fault, DirectionSettings } from './native_modules';
 
 declare const print: (line: string) => void;
 declare const HermesInternal: { getInstrumentedStats(): Record<string, number> };
@@ -19,11 +19,21 @@ export interface PhoneRunSettings {
   firstScreen: string;
   readyControl: string;
   featureFlags: Record<string, boolean | number | string>;
+  /** I18nUtil's answer at this start, worked out from the release build's Android project. */
+  direction?: DirectionSettings;
+  /** Texts the walk-through expects that the VM must not work out itself (dates in the zone). */
+  expected?: Record<string, string>;
+  /** Periods of the app's that the walk-through cannot import into the VM's script. */
+  timeline?: Record<string, number>;
 }
 
 export interface PhoneRunReport {
   steps: { name: string; ok: boolean; detail?: string }[];
   faults: Fault[];
+  /** Console warnings and errors, with the frames that logged them. */
+  consoleWarnings: Fault[];
+  /** The app's allowRTL/forceRTL calls, in order: they count from the next start. */
+  directionCalls: string[];
   /** The native modules asked for, in order (absent ones so marked). */
   askedModules: string[];
   /** `typeof Intl` on this VM: the phone has it from the platform, the stand-in adds none. */
@@ -87,6 +97,69 @@ function check(name: string, ok: boolean, detail: () => string) {
 
 const screenTexts = () => textsOf(tree()).join(' | ').slice(0, 400) || '(no text committed)';
 
+/** An event sent as Android sends it: whatever its handler throws goes to the fatal handler. */
+function deliver(send: () => void) {
+  try {
+    send();
+  } catch (error) {
+    host.uncaught(error);
+  }
+}
+
+/** The innermost node that holds `text` as its own, and its ancestors, outermost first. */
+function pathToText(text: string): HostNode[] | null {
+  const walk = (nodes: HostNode[], path: HostNode[]): HostNode[] | null => {
+    for (const node of nodes) {
+      const here = [...path, node];
+      if (node.props.text === text) return here;
+      const found = walk(node.children, here);
+      if (found !== null) return found;
+    }
+    return null;
+  };
+  return walk(tree(), []);
+}
+
+/** A tap on the text a user reads (a menu entry, a button's label, a list row). */
+function pressText(text: string) {
+  const path = pathToText(text);
+  if (path === null) throw new Error(`nothing to press: no "${text}" on the screen`);
+  // The raw text is no view of its own: the finger lands on the text view that holds it.
+  const target =
+    path[path.length - 1].viewName === 'RCTRawText' ? path[path.length - 2] : path[path.length - 1];
+  deliver(() => host.fabric.press(target, host.clock.now()));
+}
+
+/** A tap on a control known by its accessibility label (an icon button). */
+function pressLabel(label: string) {
+  const node = findNodes(tree(), (n) => n.props.accessibilityLabel === label)[0];
+  if (node === undefined) throw new Error(`nothing to press: no control labelled "${label}"`);
+  let target = node;
+  while (target.children.length > 0 && target.children[0].viewName !== 'RCTRawText') {
+    target = target.children[0];
+  }
+  deliver(() => host.fabric.press(target, host.clock.now()));
+}
+
+/** Text typed into an input, as Android's text field reports each change. */
+let typedEvents = 0;
+function typeText(id: string, text: string) {
+  const node = byTestId(id);
+  if (node === null) throw new Error(`nothing to type into: no ${id} on the screen`);
+  typedEvents += 1;
+  deliver(() => host.fabric.dispatch(node, 'topChange', { text, eventCount: typedEvents }));
+}
+
+/** Android calls a modal's onShow as its dialog window is added: once per modal shown. */
+const shownModals = new Set<number>();
+function showModals() {
+  for (const node of findNodes(tree(), (n) => /ModalHostView/.test(n.viewName))) {
+    if (node.props.visible === false || shownModals.has(node.tag)) continue;
+    shownModals.add(node.tag);
+    deliver(() => host.fabric.dispatch(node, 'topShow', {}));
+  }
+}
+
 function press(id: string) {
   const node = byTestId(id);
   if (node === null) throw new Error(`nothing to press: no ${id} on the screen`);
@@ -96,11 +169,21 @@ function press(id: string) {
   while (target.children.length > 0 && target.children[0].viewName !== 'RCTRawText') {
     target = target.children[0];
   }
-  host.fabric.press(target, host.clock.now());
+  deliver(() => host.fabric.press(target, host.clock.now()));
 }
+
+/** Every status line the screen committed, each change once, in order. */
+const statusTrail: string[] = [];
 
 async function start() {
   marks.bundleDone = host.realNow();
+  // Walk-throughs only: the benchmarks time the start at the commits, with nothing else read.
+  if (settings.scenario === 'full') {
+    host.fabric.onCommit(() => {
+      const line = textOf('status-line');
+      if (line !== '' && statusTrail[statusTrail.length - 1] !== line) statusTrail.push(line);
+    });
+  }
   // Timed at the commits themselves, on the wall clock.
   host.fabric.onCommit(() => {
     if (Number.isNaN(marks.firstScreen) && byTestId(settings.firstScreen) !== null) {
@@ -123,10 +206,24 @@ export interface PhoneDriver {
   screenTexts(): string;
   texts(): string[];
   press(id: string): void;
+  pressText(text: string): void;
+  /** Every status line committed so far, each change once. */
+  statusTrail(): readonly string[];
+  pressLabel(label: string): void;
+  typeText(id: string, text: string): void;
+  showModals(): void;
+  enabled(id: string): boolean;
+  /** Moves the phone's clock on by `ms`, running every timer due on the way. */
+  advance(ms: number): Promise<void>;
+  /** The phone's clock. */
+  now(): number;
   until(done: () => boolean, limitMs?: number): Promise<boolean>;
   check(name: string, ok: boolean, detail: () => string): void;
   tunnelRunning(): boolean;
-  service: { requests: string[] };
+  service: PhoneHost['service'];
+  channels: PhoneHost['channels'];
+  socketFaults: PhoneHost['socketFaults'];
+  storeFaults: PhoneHost['storeFaults'];
   channelCalls(): string[];
   /** React Native's app-wide right-to-left flag, as I18nManager hands it to the app. */
   appWideRtl(): unknown;
@@ -139,10 +236,21 @@ const driver: PhoneDriver = {
   screenTexts,
   texts: () => textsOf(tree()),
   press,
+  pressText,
+  statusTrail: () => statusTrail,
+  pressLabel,
+  typeText,
+  showModals,
+  enabled,
+  advance: (ms) => host.clock.advance(ms),
+  now: () => host.clock.now(),
   until,
   check,
   tunnelRunning: () => host.channels.running,
   service: host.service,
+  channels: host.channels,
+  socketFaults: host.socketFaults,
+  storeFaults: host.storeFaults,
   channelCalls: () => host.channels.calls,
   appWideRtl: () =>
     (
@@ -180,6 +288,8 @@ function finish(error?: unknown) {
   const report: PhoneRunReport = {
     steps,
     faults: host.faults(),
+    consoleWarnings: host.consoleWarnings,
+    directionCalls: host.directionCalls,
     askedModules: host.askedModules,
     intl: typeof Intl,
     firstScreenMs: marks.firstScreen - host.startedAt,

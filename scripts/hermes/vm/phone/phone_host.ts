@@ -6,8 +6,8 @@
 // as it is on the phone.
 import { FabricStandIn, type HostNode } from './fabric_stand_in';
 import { installVirtualTimers, type VirtualClock } from '../virtual_timers';
-import { nativeModules, type Fault, type PhoneSettings } from './native_modules';
-import { installExpo } from './expo_stand_in';
+import { nativeModules, type Fault, type PhoneSettings, type SocketFaults } from './native_modules';
+import { installExpo, type StoreFaults } from './expo_stand_in';
 import { ChannelsStandIn } from './channels_stand_in';
 import { ScriptedService } from './scripted_service';
 
@@ -36,11 +36,26 @@ export interface PhoneHost {
   /** A native module as the app is handed it, without counting as asked. */
   nativeModule(name: string): unknown;
   logs: string[];
+  /** Warnings and errors logged to the console, each with the program's frames when it was. */
+  consoleWarnings: Fault[];
+  /** What the walk-through may break: the service, the tunnel, the probe, the encrypted store. */
+  socketFaults: SocketFaults;
+  storeFaults: StoreFaults;
+  /** The app's calls that change React Native's app-wide direction at the next start. */
+  directionCalls: string[];
   startSurface(appKey: string, rootTag: number): void;
+  /**
+   * An error that escaped a call from native code into JavaScript (an event's handler): on the
+   * phone it ends in React Native's fatal error handler.
+   */
+  uncaught(error: unknown): void;
   /** Calls a JavaScript module registered with `RN$registerCallableModule`, as native code does. */
   callModule(name: string, method: string, args: unknown[]): void;
   committed(rootTag: number): HostNode[];
 }
+
+/** When the phone's virtual clock starts (UTC). */
+export const PHONE_CLOCK_START = Date.UTC(2029, 11, 31, 12, 0, 0);
 
 /** An error's first line, and the innermost frame of the program in its stack. */
 function faultOf(prefix: string, error: unknown): Fault {
@@ -75,7 +90,7 @@ export function installPhoneHost(settings: PhoneSettings): PhoneHost {
     Object.defineProperty(g, name, { value, writable: false, configurable: false });
 
   // The VM's own timers ignore their delays; the phone's run on a clock, which this one is.
-  const start = Date.UTC(2029, 11, 31, 12, 0, 0);
+  const start = PHONE_CLOCK_START;
   const clock = installVirtualTimers(start);
   const sinceStart = () => clock.now() - start;
   g.requestAnimationFrame = (callback: (time: number) => void) =>
@@ -105,9 +120,19 @@ export function installPhoneHost(settings: PhoneSettings): PhoneHost {
   define('RN$registerCallableModule', (name: string, factory: () => unknown) => {
     callable.set(name, factory);
   });
-  // bindNativeLogger: levels as in JSLogging (0 log ... 3 error).
+  // bindNativeLogger: levels as in JSLogging (0 log ... 3 error). A warning or an error keeps
+  // the frames of the program that logged it, so that the app's own are told from a library's.
+  const consoleWarnings: Fault[] = [];
   define('nativeLoggingHook', (message: string, level: number) => {
-    logs.push(`${['log', 'info', 'warn', 'error'][level] ?? level} ${message}`);
+    const name = ['log', 'info', 'warn', 'error'][level] ?? String(level);
+    logs.push(`${name} ${message}`);
+    if (level >= 2) {
+      const frames = [...(new Error().stack ?? '').matchAll(/:(\d+):(\d+)\)?\s*$/gm)];
+      consoleWarnings.push({
+        text: `console.${name}: ${message.split('\n')[0]}`,
+        frames: frames.map((m) => ({ line: Number(m[1]), column: Number(m[2]) })),
+      });
+    }
   });
 
   // RuntimeSchedulerBinding: React's tasks, run on the timer queue in order of priority.
@@ -153,6 +178,10 @@ export function installPhoneHost(settings: PhoneSettings): PhoneHost {
   });
 
   const fabric = new FabricStandIn();
+  const service = new ScriptedService(() => clock.now());
+  const socketFaults: SocketFaults = { refusedPorts: [] };
+  const storeFaults: StoreFaults = { writes: false };
+  const directionCalls: string[] = [];
   // TurboModuleBinding in a bridgeless runtime: one host object, looked up by name.
   const modules = nativeModules(
     settings,
@@ -161,6 +190,9 @@ export function installPhoneHost(settings: PhoneSettings): PhoneHost {
       clock,
       sinceStart,
       fault: (fault) => faults.push(fault),
+      socketFaults,
+      directionCalls,
+      http: (request) => service.answer(request),
     },
     fabric.dom(),
   );
@@ -189,10 +221,10 @@ export function installPhoneHost(settings: PhoneSettings): PhoneHost {
       },
     ),
   );
-  const service = new ScriptedService(() => clock.now());
   const channels = new ChannelsStandIn();
   installExpo({
     settings,
+    storeFaults,
     service,
     channels,
     later: (action) => setTimeout(action, 0),
@@ -231,6 +263,10 @@ export function installPhoneHost(settings: PhoneSettings): PhoneHost {
     service,
     channels,
     logs,
+    consoleWarnings,
+    socketFaults,
+    storeFaults,
+    directionCalls,
     faults: () => [...faults, ...unhandled.values()],
     askedModules,
     nativeModule: (name) => modules.get(name) ?? null,
@@ -241,6 +277,7 @@ export function installPhoneHost(settings: PhoneSettings): PhoneHost {
       };
       registry.runApplication(appKey, { rootTag, initialProps: {}, fabric: true }, 0);
     },
+    uncaught: (error) => faults.push(faultOf('exception handler (fatal)', error)),
     callModule: callModuleNow,
     committed: (rootTag) => fabric.committed(rootTag),
   };

@@ -1,5 +1,8 @@
 // The access document the benchmarks and the phone's scripted service hand out: the size and
 // shape of the harness service's, with no import, so that it bundles for any engine.
+/** How long the document's access lasts from the moment it is issued. */
+export const ACCESS_DAYS = 30;
+
 /** A document of the size and shape the harness's service sends. */
 export function realisticDocument(now = Date.now()): Record<string, unknown> {
   const servers = [
@@ -23,7 +26,7 @@ export function realisticDocument(now = Date.now()): Record<string, unknown> {
     plan: 'pk_monthly_10gb',
     quotaBytes: 10 * 1024 ** 3,
     remainingBytes: 7.5 * 1024 ** 3,
-    expiresAt: new Date(now + 30 * 86_400_000).toISOString(),
+    expiresAt: new Date(now + ACCESS_DAYS * 86_400_000).toISOString(),
     countryCode: 'PK',
     regionSelection: {
       countryCode: 'PK',
