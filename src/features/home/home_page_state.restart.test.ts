@@ -17,7 +17,6 @@ import {
   type HomeFixture,
 } from './test_support/home_fixture';
 import {
-  CONNECTION_FAILED_MESSAGE,
   REFUSAL_MESSAGES,
   STOP_FAILED_MESSAGE,
   VPN_START_FAILED_MESSAGE,
