@@ -119,18 +119,20 @@ scenario('a restart during Disconnect never reconnects and ends Not connected', 
 scenario(
   'a plan that lapsed while the app was closed is renewed under the same Device ID',
   async (s) => {
-    const { page, harness, admin } = s;
+    const { harness, admin } = s;
     const expiresAt = await accessEndingSoon(s);
     await s.open();
-    await tapMain(page, en.connect);
-    await waitForStatus(page, en.connected);
-    await tapMain(page, en.disconnect);
-    await waitForStatus(page, en.not_connected);
+    await tapMain(s.page, en.connect);
+    await waitForStatus(s.page, en.connected);
+    await tapMain(s.page, en.disconnect);
+    await waitForStatus(s.page, en.not_connected);
     const deviceId = await s.stored('deviceId');
     const installId = await s.stored('installId');
     assert.ok(deviceId !== null && installId !== null);
 
     await s.relaunch(() => until(expiresAt));
+    // A new page: the app started again.
+    const { page } = s;
     await waitForStatus(page, en.not_connected);
     assert.equal(await lineText(page, 'error-line'), REFUSAL_MESSAGES.expired);
     assert.equal(await lineText(page, 'plan-line'), null);
