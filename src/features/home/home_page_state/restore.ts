@@ -148,24 +148,20 @@ export class Restore {
     }
     const engine = kit.deps.createVpnEngine();
     const running = await engine.isTunnelRunning();
-    let healthy = await engine.isTunnelHealthy();
+    const healthy = await engine.isTunnelHealthy();
     const startUnderWay = orders.startLeftMs !== null;
-    if ((running || startUnderWay) && !(running && healthy)) {
+    let up = running && healthy;
+    if (!up && (running || startUnderWay)) {
       // The app was restarted during its own start: the tunnel is waited for as that start
       // would have, and one that never comes up is not left holding the traffic.
       state.safeSetStatus(VpnStatus.connecting);
-      healthy = await this.tunnelComesUp(
-        engine,
-        orders.startLeftMs ?? START_DEADLINE_MS,
-        startUnderWay,
-      );
-      if (!healthy) {
+      up = await this.tunnelComesUp(engine, orders.startLeftMs ?? START_DEADLINE_MS, startUnderWay);
+      if (!up) {
         await kit.stopUnwatchedTunnel(kit.currentSession);
         state.safeSetStatus(VpnStatus.disconnected);
         return;
       }
     }
-    const up = healthy;
     let reachable =
       state.serverAddress !== null && state.serverPort !== null
         ? await kit.isServerReachable(state.serverAddress, state.serverPort)
