@@ -25,6 +25,7 @@ import './scenarios/accessibility';
 import './scenarios/takeover_network_market';
 import './scenarios/bounded_answers';
 import './scenarios/status';
+import './scenarios/restart';
 import './scenarios/dev_bundle';
 
 let env: Environment | null = null;

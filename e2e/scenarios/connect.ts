@@ -11,7 +11,7 @@ import {
   waitForStatus,
 } from '../home_screen';
 import { scenario, type Session } from '../scenario';
-import { STOP_FAILED_MESSAGE } from '../../src/texts/messages';
+import { REFUSAL_MESSAGES, STOP_FAILED_MESSAGE } from '../../src/texts/messages';
 import { homeTexts } from '../../src/texts/home_texts';
 
 const en = translations.en;
@@ -206,39 +206,45 @@ interface RestoreCase {
   arrange?: (s: Session) => Promise<unknown>;
   /** While the app is closed. */
   meanwhile: (s: Session) => Promise<unknown>;
-  /** Whether the restore must clear the whole secure store. */
-  storeCleared: boolean;
+  /** Whether the restore removes the saved document (the device identity always stays). */
+  documentRemoved: boolean;
   /**
-   * Whether the tunnel is left running: a store cleared before the tunnel is asked leaves it
-   * alone; a tunnel that never turns healthy is waited for as a start would, then stopped.
+   * Whether the tunnel is left running: a document without expiry leaves it alone; an expired
+   * access the service does not renew takes it down; a tunnel that never turns healthy is waited
+   * for as a start would, then stopped.
    */
   tunnelLeftRunning: boolean;
+  /** The line under the status once the restore has ended. */
+  errorLine: string | null;
 }
 
 const restoreCases: RestoreCase[] = [
   {
-    name: 'a saved document without expiry clears the store',
+    name: 'a saved document without expiry is removed, the device identity kept',
     arrange: (s) => s.admin.account({ omitKeys: ['expiresAt'] }),
     meanwhile: async () => {},
-    storeCleared: true,
+    documentRemoved: true,
     tunnelLeftRunning: true,
+    errorLine: null,
   },
   {
-    name: 'a saved document that expired while the app was closed clears the store',
+    name: 'an access that expired while connected takes the tunnel down, the Device ID kept',
     arrange: (s) => s.admin.account({ expiresAt: new Date(Date.now() + 5_000).toISOString() }),
     meanwhile: (s) =>
       eventually(
         () => assert.ok(Date.now() > Date.parse(s.harness.state.account.expiresAt as string)),
         10_000,
       ),
-    storeCleared: true,
-    tunnelLeftRunning: true,
+    documentRemoved: true,
+    tunnelLeftRunning: false,
+    errorLine: REFUSAL_MESSAGES.expired,
   },
   {
     name: 'a tunnel whose server is gone is waited for, not taken over, and stopped',
     meanwhile: (s) => s.admin.server({ id: 'de-fra-1', up: false }),
-    storeCleared: false,
+    documentRemoved: false,
     tunnelLeftRunning: false,
+    errorLine: null,
   },
 ];
 
@@ -250,12 +256,22 @@ for (const row of restoreCases) {
     await tapMain(s.page, en.connect);
     await waitForStatus(s.page, en.connected);
     const stops = harness.state.tunnel.stopCount;
+    const deviceId = await s.stored('deviceId');
+    const installId = await s.stored('installId');
 
     await s.relaunch(() => row.meanwhile(s));
     await waitForStatus(s.page, en.not_connected);
     await s.page.getByRole('button', { name: en.connect, exact: true }).waitFor();
-    assert.equal((await s.stored('trialResponse')) === null, row.storeCleared);
-    assert.equal((await s.stored('deviceId')) === null, row.storeCleared);
+    assert.equal((await s.stored('trialResponse')) === null, row.documentRemoved);
+    assert.ok(deviceId !== null && installId !== null);
+    assert.equal(await s.stored('deviceId'), deviceId);
+    assert.equal(await s.stored('installId'), installId);
+    assert.equal(await lineText(s.page, 'error-line'), row.errorLine);
+    if (row.documentRemoved) {
+      // Nothing of the removed access stays on screen.
+      assert.equal(await lineText(s.page, 'plan-line'), null);
+      assert.equal(await lineText(s.page, 'expiry-line'), null);
+    }
     if (row.tunnelLeftRunning) {
       // The user may connect again over it.
       assert.equal(harness.state.tunnel.running, true);

@@ -48,7 +48,7 @@ scenario(
 
 scenario('a refused connect over a tunnel that a restart left up stops it', async (s) => {
   const { page, harness, admin } = s;
-  // A saved document without expiry: the restart clears the store and leaves the tunnel up.
+  // A saved document without expiry: the restart removes it and leaves the tunnel up.
   await admin.account({ omitKeys: ['expiresAt'] });
   await s.open();
   await tapMain(page, en.connect);

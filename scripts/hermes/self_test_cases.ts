@@ -8,7 +8,7 @@ import {
 } from '../../src/core/client_auth';
 import { base64ToBytes, bytesToBase64, bytesToHex, utf8Bytes } from '../../src/core/encoding';
 import { storeKeys } from '../../src/core/stored_values';
-import { VpnStatus } from '../../src/core/vpn_engine';
+import { START_POLL_INTERVAL_MS, VpnStatus } from '../../src/core/vpn_engine';
 import { MemoryClientAuthStore } from '../../src/core/test_support/memory_client_auth_store';
 import {
   AccessConfigDocument,
@@ -405,6 +405,55 @@ async function controllerRound(
   });
 }
 
+/** Restarts over what an earlier run left: an expired access renewed, a start under way, a lapsed plan. */
+async function restartRound(
+  clock: VirtualClock,
+  checks: Check[],
+  outputs: Record<string, unknown>,
+): Promise<void> {
+  const expired = sampleDocument({ expiresAt: new Date(clock.now() - 60_000).toISOString() });
+  const seen: Record<string, unknown> = {};
+
+  const renewed = makeHome({ savedDocument: expired, init: false });
+  renewed.tunnel.running = renewed.tunnel.healthy = true;
+  renewed.state.initState();
+  await clock.advance(START_POLL_INTERVAL_MS);
+  seen.renewed = [renewed.state.status, renewed.saved()?.expiresAt, renewed.tunnel.orders.length];
+  renewed.state.dispose();
+
+  const starting = makeHome({ savedDocument: sampleDocument(), init: false });
+  starting.kv.values.set(storeKeys.tunnelStartRequestedAt, String(clock.now() - 216));
+  starting.state.initState();
+  await clock.advance(START_POLL_INTERVAL_MS * 2);
+  starting.tunnel.running = starting.tunnel.healthy = true;
+  await clock.advance(START_POLL_INTERVAL_MS * 2);
+  seen.starting = [starting.state.status, starting.kv.values.has(storeKeys.tunnelStartRequestedAt)];
+  starting.state.dispose();
+
+  const lapsed = makeHome({ savedDocument: expired, init: false });
+  lapsed.state.initState();
+  await clock.settle();
+  seen.lapsed = [
+    lapsed.state.status,
+    lapsed.state.userError,
+    lapsed.saved(),
+    lapsed.kv.values.get(storeKeys.deviceId),
+  ];
+  lapsed.state.dispose();
+
+  outputs['restart: outcomes'] = seen;
+  const expected = {
+    renewed: [VpnStatus.connected, sampleDocument().expiresAt, 0],
+    starting: [VpnStatus.connected, false],
+    lapsed: [VpnStatus.disconnected, REFUSAL_MESSAGES.expired, null, 'device-1'],
+  };
+  checks.push({
+    name: 'restart: a renewal taken over, a start under way waited for, a lapsed plan keeps its identity',
+    ok: JSON.stringify(seen) === JSON.stringify(expected),
+    detail: JSON.stringify(seen),
+  });
+}
+
 export async function runSelfTest(
   clock: VirtualClock,
   engine: string,
@@ -421,6 +470,7 @@ export async function runSelfTest(
     ['dates', () => dateCases(checks, outputs)],
     ['localisation', () => localisationCases(checks, outputs)],
     ['controller', () => controllerRound(clock, checks, outputs)],
+    ['restart', () => restartRound(clock, checks, outputs)],
     ['engine limits', () => engineLimits(info)],
   ];
   for (const [name, run] of sections) {

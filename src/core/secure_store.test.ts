@@ -33,6 +33,8 @@ test('the keys that installed phones hold keep their texts', () => {
     clientAuthRegisteredKeyVersion: 'client_auth_registered_key_version',
     clientAuthRegisteredFingerprint: 'client_auth_registered_fingerprint',
     trialResponse: 'trial_response',
+    tunnelStartRequestedAt: 'tunnel_start_requested_at',
+    tunnelStopRequestedAt: 'tunnel_stop_requested_at',
     legacyFileMigrated: 'legacy_file_migrated',
   });
 });
@@ -164,6 +166,29 @@ describe('operations', () => {
     ]);
     expect(getters).toEqual([null, null, null, null, null]);
     expect(store.values.get(FLAG)).toBe('true');
+  });
+
+  test("clearAccess removes the saved document and the legacy file; the device's identity stays", async () => {
+    const { store, documents, legacyPath, secure } = setup('{not json');
+    await secure.saveDeviceId('dev-1');
+    for (const { key } of Object.values(STORED_VALUES)) store.values.set(key, 'x');
+    store.operations.length = 0;
+
+    await secure.clearAccess();
+
+    expect(store.operations.filter((op) => op.startsWith('delete'))).toEqual([
+      `delete ${TRIAL_RESPONSE}`,
+    ]);
+    expect(documents.files.has(legacyPath)).toBe(false);
+    expect(
+      await Promise.all([
+        secure.getDeviceId(),
+        secure.getInstallId(),
+        secure.getClientAuthRegisteredKeyVersion(),
+        secure.getClientAuthRegisteredFingerprint(),
+        secure.getTrialResponse(),
+      ]),
+    ).toEqual(['x', 'x', 'x', 'x', null]);
   });
 
   test('clearAll stops at the key whose delete fails', async () => {

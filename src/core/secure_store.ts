@@ -4,6 +4,7 @@ import { appDocuments } from './platform/documents/documents_adapter';
 import type { KeyValueStore } from './platform/key_value_store/key_value_store';
 import { appKeyValueStore } from './platform/key_value_store/key_value_store_adapter';
 import {
+  CLEARED_BY_CLEAR_ACCESS,
   CLEARED_BY_CLEAR_ALL,
   LEGACY_FILE_KEYS,
   storeKeys,
@@ -108,6 +109,20 @@ export class SecureStore {
    */
   async clearAll(): Promise<void> {
     for (const key of CLEARED_BY_CLEAR_ALL) {
+      await this.store.deleteItem(key);
+    }
+    const file = await this.getLegacyFile();
+    if (await this.documents.fileExists(file)) await this.documents.deleteFile(file);
+  }
+
+  /**
+   * Removes the saved access (the rows the table marks `access`), then the legacy file, which
+   * may still hold an old document in plain text. The device identifier, the install identifier
+   * and the registration record stay.
+   */
+  async clearAccess(): Promise<void> {
+    await this.migrateLegacyFileIfNeeded();
+    for (const key of CLEARED_BY_CLEAR_ACCESS) {
       await this.store.deleteItem(key);
     }
     const file = await this.getLegacyFile();

@@ -2,6 +2,8 @@
  * Every value the app keeps in the encrypted store: its name in the code, the key it is stored
  * under, and whether `clearAll` removes it. Installed phones hold these key texts: never rename
  * one. `clearAll` deletes in table order; the legacy file's members are copied in table order.
+ * `clearAccess` (a saved access that has ended) deletes only the rows marked `access`: the
+ * device's identity outlives its plan, so a renewal finds the same Device ID.
  */
 export const STORED_VALUES = {
   /** The device identifier the service returned at registration. */
@@ -13,7 +15,17 @@ export const STORED_VALUES = {
   /** The fingerprint (64 lowercase hexadecimal characters) of the key last registered. */
   clientAuthRegisteredFingerprint: { key: 'client_auth_registered_fingerprint', clearAll: true },
   /** The JSON text of the last access document, as the caller encoded it. */
-  trialResponse: { key: 'trial_response', clearAll: true, inLegacyFile: true },
+  trialResponse: { key: 'trial_response', clearAll: true, inLegacyFile: true, access: true },
+  /**
+   * A tunnel start was asked for and has not ended: the wall-clock time of the request, in
+   * milliseconds as decimal text. A restart meanwhile waits for the tunnel it may bring up.
+   */
+  tunnelStartRequestedAt: { key: 'tunnel_start_requested_at', clearAll: true },
+  /**
+   * Disconnect asked the tunnel to stop and has not ended: the wall-clock time of the request,
+   * as above. A restart meanwhile never takes that tunnel over.
+   */
+  tunnelStopRequestedAt: { key: 'tunnel_stop_requested_at', clearAll: true },
   /**
    * The store's own note on the legacy file: "true" once it has been moved, "moving" while a
    * move has begun and not ended. It outlives `clearAll`, so a cleared phone never moves again.
@@ -28,6 +40,8 @@ interface StoredValue {
   readonly inLegacyFile?: true;
   /** Kept by the store itself; callers neither read nor write it. */
   readonly storeOwn?: true;
+  /** Part of the saved access, removed by `clearAccess` with it. */
+  readonly access?: true;
 }
 
 type Table = typeof STORED_VALUES;
@@ -53,4 +67,9 @@ export const CLEARED_BY_CLEAR_ALL: readonly string[] = names
 /** The legacy file's members that are moved, in order; each has the name of its key. */
 export const LEGACY_FILE_KEYS: readonly string[] = names
   .filter((name) => entry(name).inLegacyFile === true)
+  .map((name) => entry(name).key);
+
+/** What `clearAccess` deletes, in order: the saved access, never the device's identity. */
+export const CLEARED_BY_CLEAR_ACCESS: readonly string[] = names
+  .filter((name) => entry(name).access === true)
   .map((name) => entry(name).key);

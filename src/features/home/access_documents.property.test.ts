@@ -686,7 +686,9 @@ describe('restore over whatever was saved', () => {
         }
         if (fx.state.status === VpnStatus.connected) {
           expect(tunnelUp).toBe(true);
-          const expiresAt = (decoded as AccessDocument).expiresAt as string;
+          // Taken over only on an access whose expiry lies ahead: the saved one, or the renewal
+          // the service gave for a saved one that had expired.
+          const expiresAt = fx.saved()?.expiresAt as string;
           expect(parseIsoDateTime(expiresAt)!.getTime()).toBeGreaterThan(NOW.getTime());
           expect(fx.state.healthTimer).not.toBeNull();
         }

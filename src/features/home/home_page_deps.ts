@@ -25,6 +25,7 @@ export type HomeSecureStore = Pick<
   | 'saveTrialResponse'
   | 'clearTrialResponse'
   | 'clearAll'
+  | 'clearAccess'
 >;
 /** What the controller needs of the tunnel engine. */
 export type HomeVpnEngine = Pick<

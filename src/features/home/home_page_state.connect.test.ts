@@ -415,13 +415,36 @@ describe('restore at start-up', () => {
     [
       'expired one minute ago',
       JSON.stringify(oneServer({ plan: '1day', expiresAt: minuteAgo })),
-      '1day',
+      REFUSAL_MESSAGES.expired,
     ],
     [
       'without "expiresAt"',
       JSON.stringify(oneServer({ plan: '1day', expiresAt: undefined })),
-      '1day',
+      null,
     ],
+  ])(
+    "a saved document %s goes, its lines with it; the device's identity stays",
+    async (_, text, userError) => {
+      const fx = makeHome({ savedDocument: text });
+      fx.kv.values.set(storeKeys.installId, 'ab'.repeat(16));
+      await settle();
+      expect(fx.state).toMatchObject({
+        status: VpnStatus.disconnected,
+        restoring: false,
+        plan: null,
+        accessExpiry: null,
+        userError,
+      });
+      expect([...fx.kv.values.keys()].sort()).toEqual(
+        [storeKeys.legacyFileMigrated, storeKeys.deviceId, storeKeys.installId].sort(),
+      );
+      expect(fx.tunnel.channels.calls.map((call) => call.method)).toEqual(
+        userError === null ? [] : ['isTunnelRunning'],
+      );
+    },
+  );
+
+  test.each([
     [
       'with an unreadable expiry',
       JSON.stringify(oneServer({ plan: '1day', expiresAt: 'soon' })),
@@ -443,6 +466,10 @@ describe('restore at start-up', () => {
     expect(fx.kv.operations).toEqual([
       `get ${storeKeys.legacyFileMigrated}`,
       `get ${storeKeys.trialResponse}`,
+      `get ${storeKeys.legacyFileMigrated}`,
+      `get ${storeKeys.tunnelStartRequestedAt}`,
+      `get ${storeKeys.legacyFileMigrated}`,
+      `get ${storeKeys.tunnelStopRequestedAt}`,
     ]);
     expect(jest.getTimerCount()).toBe(0);
   });
@@ -450,11 +477,18 @@ describe('restore at start-up', () => {
   test('an expiry of 2030-01-01 00:00:00 without zone is UTC in the state, local in the restore', async () => {
     const localMidnight = new Date(2030, 0, 1).getTime();
     jest.setSystemTime(localMidnight + 60_000);
-    const fx = makeHome({ savedDocument: oneServer({ expiresAt: '2030-01-01 00:00:00' }) });
+    const fx = makeHome({
+      savedDocument: oneServer({ expiresAt: '2030-01-01 00:00:00' }),
+      init: false,
+    });
+    // Held at the tunnel's answer, the restore shows what it applied before its verdict.
+    fx.tunnel.queryDelayMs = () => 1_000;
+    fx.state.initState();
     await settle();
     expect(fx.state.accessExpiry?.toISOString()).toBe('2030-01-01T00:00:00.000Z');
+    await jest.advanceTimersByTimeAsync(1_000);
     expect(fx.saved()).toBeNull();
-    expect(fx.kv.values.has(storeKeys.deviceId)).toBe(false);
+    expect(fx.kv.values.has(storeKeys.deviceId)).toBe(true);
   });
 
   test('a running, healthy tunnel whose server answers is taken over', async () => {

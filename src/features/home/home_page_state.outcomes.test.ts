@@ -137,13 +137,23 @@ const rows: [string, () => Promise<Run>, Outcome][] = [
     },
   ],
   [
-    'a failed connect after a restore that cleared an expired store stops the tunnel',
+    'a failed connect after a restore that ended an expired access keeps the identity',
     async () => {
-      const fx = await leftRunning(sampleDocument({ expiresAt: '2026-06-01T11:59:00Z' }));
-      expect(fx.kv.values.has(storeKeys.deviceId)).toBe(false);
+      const fx = makeHome({ savedDocument: sampleDocument({ expiresAt: '2026-06-01T11:59:00Z' }) });
+      fx.tunnel.running = fx.tunnel.healthy = true;
+      // The restore cannot confirm the access, so the tunnel goes down with it.
       fx.service.fail();
+      await jest.advanceTimersByTimeAsync(2_000);
+      const afterRestore = { status: fx.state.status, tunnelRunning: fx.tunnel.running };
       await connectAndWait(fx);
-      return { fx };
+      return {
+        fx,
+        seen: {
+          afterRestore,
+          deviceId: fx.kv.values.get(storeKeys.deviceId),
+          registrations: fx.service.registerCalls.length,
+        },
+      };
     },
     {
       status: VpnStatus.failed,
@@ -151,6 +161,11 @@ const rows: [string, () => Promise<Run>, Outcome][] = [
       tunnelRunning: false,
       stops: 1,
       documentSaved: false,
+      seen: {
+        afterRestore: { status: VpnStatus.disconnected, tunnelRunning: false },
+        deviceId: 'device-1',
+        registrations: 0,
+      },
     },
   ],
   [

@@ -6,8 +6,12 @@ import { VpnStatus } from '../../../core/vpn_engine';
 import {
   AccessConfigDocument,
   CONNECT_REFUSAL_ORDER,
+  isJsonObject,
   refusalDetail,
   refusalMessage,
+  serverPort,
+  serverReachabilityAddress,
+  type ServerEntry,
 } from '../access_config';
 import type { HomeApiClient, HomeSecureStore } from '../home_page_deps';
 import {
@@ -18,6 +22,7 @@ import {
 import type { ControllerKit } from './controller_kit';
 import type { Monitors } from './monitors';
 import type { SilentFallback } from './silent_fallback';
+import { endTunnelOrder, noteTunnelOrder } from './tunnel_orders';
 import {
   CONNECTION_FAILED_MESSAGE,
   STOP_FAILED_MESSAGE,
@@ -148,41 +153,80 @@ export class Connection {
       // Pressing Disconnect again after a stop that failed tries again: its line goes with it.
       if (state.userError === STOP_FAILED_MESSAGE) state.clearUserError();
       state.safeSetStatus(VpnStatus.disconnecting);
-      let stopped = false;
+      const store = kit.deps.createSecureStore();
+      // A restart before the stop has ended must not take the tunnel over again.
+      const note = await noteTunnelOrder(store, 'tunnelStopRequestedAt', kit.deps.now());
       try {
-        stopped = await raceTimeout(
-          kit.tunnelEngine().stopVpn(),
-          TUNNEL_STOP_TIMEOUT_MS,
-          () => false,
-        );
-      } catch {
-        // The engine never throws; a factory that does still ends in disconnected.
+        await this.stopAndSettle(session, store);
+      } finally {
+        await endTunnelOrder(store, 'tunnelStopRequestedAt', note);
       }
-      if (__DEV__) kit.diag(`TUNNEL STOPPED: ${stopped}`);
-      if (!kit.isCurrent(session)) return;
-      // Whatever the stop said, the tunnel itself says whether it still runs: a stop that failed
-      // must not show "Not connected" over a tunnel that holds the traffic.
-      const engine = kit.deps.createVpnEngine();
-      const stillRunning = await askQuietly(() => engine.isTunnelRunning());
-      if (!kit.isCurrent(session)) return;
-      if (stillRunning) {
-        const healthy = await askQuietly(() => engine.isTunnelHealthy());
-        if (!kit.isCurrent(session)) return;
-        if (healthy) {
-          // Watched again, so that Disconnect is offered and a later failure is noticed.
-          state.safeSetStatus(VpnStatus.connected);
-          kit.showUserError(STOP_FAILED_MESSAGE);
-          monitors.startConnectedTimers();
-          return;
-        }
-      }
-      state.serverAddress = null;
-      state.serverPort = null;
-      state.lastNetworkType = null;
-      state.resetQuotaInfo();
-      // A broken tunnel still running: Retry, as every connect, stops it first.
-      if (stillRunning) state.setFailed(STOP_FAILED_MESSAGE);
-      else state.safeSetStatus(VpnStatus.disconnected);
     });
+  }
+
+  private async stopAndSettle(session: number, store: HomeSecureStore): Promise<void> {
+    const { kit, monitors } = this;
+    const { state } = kit;
+    let stopped = false;
+    try {
+      stopped = await raceTimeout(
+        kit.tunnelEngine().stopVpn(),
+        TUNNEL_STOP_TIMEOUT_MS,
+        () => false,
+      );
+    } catch {
+      // The engine never throws; a factory that does still ends in disconnected.
+    }
+    if (__DEV__) kit.diag(`TUNNEL STOPPED: ${stopped}`);
+    if (!kit.isCurrent(session)) return;
+    // Whatever the stop said, the tunnel itself says whether it still runs: a stop that failed
+    // must not show "Not connected" over a tunnel that holds the traffic.
+    const engine = kit.deps.createVpnEngine();
+    const stillRunning = await askQuietly(() => engine.isTunnelRunning());
+    if (!kit.isCurrent(session)) return;
+    if (stillRunning) {
+      const healthy = await askQuietly(() => engine.isTunnelHealthy());
+      if (!kit.isCurrent(session)) return;
+      // Connected means a server in use for the health check to probe.
+      if (healthy && (await this.knowServerInUse(store))) {
+        if (!kit.isCurrent(session)) return;
+        // Watched again, so that Disconnect is offered and a later failure is noticed.
+        state.safeSetStatus(VpnStatus.connected);
+        kit.showUserError(STOP_FAILED_MESSAGE);
+        monitors.startConnectedTimers();
+        return;
+      }
+      if (!kit.isCurrent(session)) return;
+    }
+    state.serverAddress = null;
+    state.serverPort = null;
+    state.lastNetworkType = null;
+    state.resetQuotaInfo();
+    // A tunnel still running: Retry, as every connect, stops it first.
+    if (stillRunning) state.setFailed(STOP_FAILED_MESSAGE);
+    else state.safeSetStatus(VpnStatus.disconnected);
+  }
+
+  /**
+   * True when a server is in use; a tunnel this run did not start (left by an earlier run) gets
+   * the saved document's server. False when none can be known.
+   */
+  private async knowServerInUse(store: HomeSecureStore): Promise<boolean> {
+    const { state } = this.kit;
+    if (state.serverAddress !== null && state.serverPort !== null) return true;
+    try {
+      const text = await store.getTrialResponse();
+      if (text === null) return false;
+      const server = AccessConfigDocument.decode(text).members.server;
+      if (!isJsonObject(server)) return false;
+      const address = serverReachabilityAddress(server as ServerEntry);
+      const port = serverPort(server as ServerEntry);
+      if (address === null || port === null) return false;
+      state.serverAddress = address;
+      state.serverPort = port;
+      return true;
+    } catch {
+      return false;
+    }
   }
 }

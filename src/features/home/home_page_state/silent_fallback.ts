@@ -9,6 +9,7 @@ import {
 import type { HomeSecureStore } from '../home_page_deps';
 import { TUNNEL_START_TIMEOUT_MS, TUNNEL_STOP_TIMEOUT_MS } from '../home_page_settings';
 import type { ControllerKit } from './controller_kit';
+import { endTunnelOrder, noteTunnelOrder } from './tunnel_orders';
 
 /**
  * Starts the tunnel on the first candidate that answers a probe and comes up, silently trying
@@ -51,11 +52,18 @@ export class SilentFallback {
       await raceTimeout(kit.tunnelEngine().stopVpn(), TUNNEL_STOP_TIMEOUT_MS, () => false);
       if (!kit.isCurrent(session)) return null;
       const text = rewritten.encode();
+      // A restart before the start has ended waits for the tunnel it may still bring up.
+      const note = await noteTunnelOrder(store, 'tunnelStartRequestedAt', kit.deps.now());
+      if (!kit.isCurrent(session)) {
+        await endTunnelOrder(store, 'tunnelStartRequestedAt', note);
+        return null;
+      }
       const started = await raceTimeout(
         kit.tunnelEngine().startVpn(text),
         TUNNEL_START_TIMEOUT_MS,
         () => false,
       );
+      await endTunnelOrder(store, 'tunnelStartRequestedAt', note);
       if (__DEV__) kit.diag(`SILENT FALLBACK: candidate ${position} started=${started}`);
       if (!kit.isCurrent(session)) return null;
       if (started) {
