@@ -14,8 +14,9 @@ const eas = JSON.parse(readFileSync(join(root, 'eas.json'), 'utf8')) as {
       extends?: string;
       node?: string;
       developmentClient?: boolean;
+      distribution?: string;
       autoIncrement?: boolean;
-      android?: { buildType?: string };
+      android?: { buildType?: string; gradleCommand?: string };
     }
   >;
 };
