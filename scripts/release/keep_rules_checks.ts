@@ -233,10 +233,7 @@ export function consumerFiles(gradle: string, file: string): string[] {
  * jar embeds, and React Native's own consumer rules (react-android comes from Maven; its rules are
  * read from the source React Native publishes it from).
  */
-export function ruleFiles(
-  project: AndroidProject,
-  reactNativeRules: RuleFile | undefined,
-): RuleFile[] {
+export function ruleFiles(project: AndroidProject, reactNativeRules: RuleFile): RuleFile[] {
   const out: RuleFile[] = [];
   for (const [path, text] of Object.entries(project.android.text)) {
     if (path.endsWith('.pro')) out.push({ from: 'the app', path: `android/${path}`, text });
@@ -260,20 +257,21 @@ export function ruleFiles(
       }
     }
   }
-  if (reactNativeRules !== undefined) out.push(reactNativeRules);
-  return out;
+  return [...out, reactNativeRules];
 }
 
-export const reactNativeRulesOf = (projectRoot: string): RuleFile | undefined => {
-  const path = join(projectRoot, 'node_modules/react-native/ReactAndroid/proguard-rules.pro');
-  return existsSync(path)
-    ? {
-        from: 'react-native (react-android)',
-        path: 'ReactAndroid/proguard-rules.pro',
-        text: readFileSync(path, 'utf8'),
-      }
-    : undefined;
-};
+/** React Native's consumer rules; without them the rules R8 gets cannot be read. */
+export function reactNativeRulesOf(projectRoot: string): RuleFile {
+  const path = 'node_modules/react-native/ReactAndroid/proguard-rules.pro';
+  if (!existsSync(join(projectRoot, path))) {
+    throw cannotRead("React Native's consumer rules", path, 'not found');
+  }
+  return {
+    from: 'react-native (react-android)',
+    path: 'ReactAndroid/proguard-rules.pro',
+    text: readFileSync(join(projectRoot, path), 'utf8'),
+  };
+}
 
 /** Maven libraries the linked projects name, whose own rules R8 gets and this machine has not. */
 export function unseenLibraries(project: AndroidProject): string[] {
