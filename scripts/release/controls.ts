@@ -429,6 +429,18 @@ function rulesControl(root: string, appRule: string, files: Record<string, strin
   ];
 }
 
+/** docs/releasing.md with a row for `name` in its dependencies table; loud when it cannot. */
+function listed(root: string, name: string): string {
+  const docs = readFileSync(join(root, 'docs/releasing.md'), 'utf8');
+  const edited = docs.replace(
+    /(\n## Runtime dependencies\n[^]*?\n\| -+ \| -+ \|\n)/,
+    `$1| \`${name}\` | a local module of the control |\n`,
+  );
+  if (edited === docs)
+    throw new Error('control: the dependencies table of docs/releasing.md moved');
+  return edited;
+}
+
 /** eas.json with `edit` applied to its parsed build profiles. */
 function easWith(root: string, edit: (build: Record<string, Record<string, unknown>>) => void) {
   const eas = JSON.parse(readFileSync(join(root, 'eas.json'), 'utf8')) as {
@@ -440,16 +452,21 @@ function easWith(root: string, edit: (build: Record<string, Record<string, unkno
 
 const INPUT_CONTROLS: InputControl[] = [
   {
-    label: 'an Android bundle that carries a test double',
+    // Doubles written into the copy, so that no renamed double of the project breaks the control.
+    label: 'an Android bundle that carries test doubles',
     run: (root, output) => [
       checkBundleFiles(
         'android',
         exportedSources(root, output, 'control-double', {
-          'index.ts': `${readFileSync(join(root, 'index.ts'), 'utf8')}export { FakeTunnel } from './src/features/home/test_support/fake_tunnel';\n`,
+          'src/core/test_support/planted_store.ts': "export const PLANTED_STORE = 'double';\n",
+          'src/core/platform/memory_planted.ts': "export const PLANTED_MEMORY = 'double';\n",
+          'index.ts': `${readFileSync(join(root, 'index.ts'), 'utf8')}export { PLANTED_STORE } from './src/core/test_support/planted_store';\nexport { PLANTED_MEMORY } from './src/core/platform/memory_planted';\n`,
         }),
       ),
     ],
-    fails: [/\/src\/features\/home\/test_support\/fake_tunnel\.ts \(under test_support\/\)/],
+    fails: [
+      /\/src\/core\/platform\/memory_planted\.ts \(a memory_\* double\), \/src\/core\/test_support\/planted_store\.ts \(under test_support\/\)/,
+    ],
   },
   {
     label: 'an Android bundle with a new file of the app',
@@ -489,10 +506,7 @@ const INPUT_CONTROLS: InputControl[] = [
           'consumer-rules.pro':
             '-keep class app.velkora.rules.** { *; }\n-keepclassmembers class * { @app.velkora.rules.Keep *; }\n',
         }),
-        'docs/releasing.md': readFileSync(join(root, 'docs/releasing.md'), 'utf8').replace(
-          /(\n## Runtime dependencies\n[^]*?\n\| -+ \| -+ \|\n)/,
-          '$1| `velkora-rules` | a local module of keep rules |\n',
-        ),
+        'docs/releasing.md': listed(root, 'velkora-rules'),
       }),
     fails: [],
   },
