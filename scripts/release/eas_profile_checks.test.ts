@@ -56,6 +56,26 @@ describe('build profiles', () => {
       'build.production.android.gradleCommand is ":app:assembleDebug", not a release task',
     ],
     [
+      'a debug build type dressed as a flavoured release',
+      (eas) => {
+        eas.build.preview.android = {
+          buildType: 'apk',
+          gradleCommand: ':app:assembleDebugOptimizedRelease',
+        };
+      },
+      'build.preview.android.gradleCommand is ":app:assembleDebugOptimizedRelease", not a release task',
+    ],
+    [
+      'two tasks, one of them debug',
+      (eas) => {
+        eas.build.preview.android = {
+          buildType: 'apk',
+          gradleCommand: ':app:assembleRelease :app:assembleDebug',
+        };
+      },
+      'not a release task',
+    ],
+    [
       'a new profile that extends development',
       (eas) => {
         eas.build.qa = { extends: 'development' };

@@ -48,8 +48,10 @@ const oneOf =
       : `is ${JSON.stringify(value)}, allowed ${allowed.map((item) => JSON.stringify(item)).join(' or ')}`;
 const isString: Rule = (value) => (typeof value === 'string' ? undefined : 'is not a string');
 
-// A release task of the app module, with or without a flavour: `:app:bundleRelease`.
-const RELEASE_TASK = /^:app:(?:bundle|assemble)[A-Z]?\w*Release$/;
+// One release task of the app module, with or without a flavour (`:app:bundleRelease`,
+// `:app:assembleStoreRelease`); nothing named Debug, whatever follows it.
+const RELEASE_TASK = /^:app:(?:bundle|assemble)(?:[A-Z]\w*)?Release$/;
+const isReleaseTask = (task: string) => RELEASE_TASK.test(task) && !/Debug/.test(task);
 
 /** Every key of a build profile the check knows, with what a store or tester profile may hold. */
 const BUILD_KEYS: Record<string, Rule> = {
@@ -67,7 +69,7 @@ const BUILD_KEYS: Record<string, Rule> = {
 const ANDROID_KEYS: Record<string, Rule> = {
   buildType: oneOf('apk', 'app-bundle'),
   gradleCommand: (value, profile) =>
-    profile === DEVELOPMENT_PROFILE || (typeof value === 'string' && RELEASE_TASK.test(value))
+    profile === DEVELOPMENT_PROFILE || (typeof value === 'string' && isReleaseTask(value))
       ? undefined
       : `is ${JSON.stringify(value)}, not a release task (:app:bundleRelease, :app:assembleRelease)`,
 };
