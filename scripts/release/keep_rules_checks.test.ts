@@ -3,10 +3,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import type { AndroidProject, LinkedProject } from './android_project';
 import {
   checkKeepRules,
   consumerFiles,
   parseRules,
+  ruleFiles,
   ruleForm,
   type KeepForm,
   type RuleFile,
@@ -123,5 +125,63 @@ describe('keep rules', () => {
     expect(() => consumerFiles('consumerProguardFiles rulesFile', 'build.gradle')).toThrow(
       /cannot read consumerProguardFiles in build\.gradle \(rulesFile is no literal file name\)/,
     );
+  });
+
+  describe('the rule files R8 gets', () => {
+    const project = (libraries: LinkedProject[]) =>
+      ({
+        android: {
+          text: { 'app/proguard-rules.pro': '-keep class a.b.C', 'app/build.gradle': '' },
+        },
+        libraries,
+      }) as unknown as AndroidProject;
+    const native = file('-dontwarn com.facebook.react.**');
+
+    test("the app's, a source project's consumer files, a prebuilt library's and its jar's", () => {
+      const files = ruleFiles(
+        project([
+          {
+            from: 'screens',
+            prebuilt: false,
+            files: {
+              'build.gradle': "consumerProguardFiles 'consumer-rules.pro'",
+              'consumer-rules.pro': '-keep class c.d.E',
+              'proguard-rules.pro': '-dontobfuscate',
+            },
+          },
+          {
+            from: 'crypto',
+            prebuilt: true,
+            files: {
+              'proguard.txt': '-keep class f.g.H',
+              'classes.jar!/META-INF/proguard/crypto.pro': '-keep class i.j.K',
+              'AndroidManifest.xml': '<manifest/>',
+            },
+          },
+        ]),
+        native,
+      );
+      // A library's own proguard-rules.pro shrinks only its own build: R8 of the app never gets it.
+      expect(files.map((item) => `${item.from} ${item.path}`)).toEqual([
+        'the app android/app/proguard-rules.pro',
+        'screens consumer-rules.pro',
+        'crypto proguard.txt',
+        'crypto classes.jar!/META-INF/proguard/crypto.pro',
+        'velkora-rules rules.pro',
+      ]);
+    });
+
+    test('a consumer file the build names but the project lacks cannot be read', () => {
+      const lacking = project([
+        {
+          from: 'tcp',
+          prebuilt: false,
+          files: { 'build.gradle': 'consumerProguardFiles "rules.pro"' },
+        },
+      ]);
+      expect(() => ruleFiles(lacking, native)).toThrow(
+        /cannot read the consumer rules rules\.pro in tcp \(not found\)/,
+      );
+    });
   });
 });
