@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import appConfig from '../../app.config';
+import { checkEasProfiles } from '../release/eas_profile_checks';
 
 const root = join(__dirname, '..', '..');
 const eas = JSON.parse(readFileSync(join(root, 'eas.json'), 'utf8')) as {
@@ -13,8 +14,9 @@ const eas = JSON.parse(readFileSync(join(root, 'eas.json'), 'utf8')) as {
       extends?: string;
       node?: string;
       developmentClient?: boolean;
+      distribution?: string;
       autoIncrement?: boolean;
-      android?: { buildType?: string };
+      android?: { buildType?: string; gradleCommand?: string };
     }
   >;
 };
@@ -29,14 +31,28 @@ function resolved(name: string): (typeof eas.build)[string] {
 }
 
 describe('eas.json', () => {
-  test.each<[string, string, Partial<(typeof eas.build)[string]>]>([
-    ['development', 'a development client', { developmentClient: true }],
-    ['preview', 'an installable APK', { android: { buildType: 'apk' } }],
-    ['production', 'an app bundle', { android: { buildType: 'app-bundle' }, autoIncrement: true }],
+  // Whole profiles, not a subset: an added key (a development client in preview) fails here.
+  test.each<[string, string, (typeof eas.build)[string]]>([
+    [
+      'development',
+      'a development client',
+      {
+        developmentClient: true,
+        distribution: 'internal',
+        android: { buildType: 'apk', gradleCommand: ':app:assembleDebug' },
+      },
+    ],
+    ['preview', 'an installable APK', { distribution: 'internal', android: { buildType: 'apk' } }],
+    ['production', 'an app bundle', { autoIncrement: true, android: { buildType: 'app-bundle' } }],
   ])("%s builds %s on the project's own Node", (name, _what, expected) => {
-    const profile = resolved(name);
-    expect(profile).toMatchObject(expected);
-    expect(profile.node).toBe(pkg.devDependencies.node);
+    const { extends: _base, ...profile } = resolved(name);
+    expect(profile).toEqual({ ...expected, node: pkg.devDependencies.node });
+  });
+
+  test('the release check passes the profiles as they are', () => {
+    expect(checkEasProfiles(readFileSync(join(root, 'eas.json'), 'utf8'))).toMatchObject({
+      ok: true,
+    });
   });
 
   test('versionCode has one place, the remote counter that production builds raise', () => {

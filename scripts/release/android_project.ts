@@ -57,8 +57,8 @@ export function projectFiles(projectRoot: string): string[] {
 }
 
 const TEXT = /\.(xml|gradle|kts|properties|toml|pro|kt|java|json)$/;
-// A library's build is read for its manifests, resources and build files only.
-const LIBRARY_TEXT = /\.(xml|gradle|kts|properties)$/;
+// A library's build is read for its manifests, resources, build files and keep rules only.
+const LIBRARY_TEXT = /\.(xml|gradle|kts|properties|pro)$|(^|\/)[^/]*proguard[^/]*\.txt$/;
 const IMAGE = /\.(png|webp|jpe?g)$/;
 
 /** A folder's files by path under it: texts, images, and the names of every other file. */
@@ -211,16 +211,44 @@ interface ReactNativeConfig {
   >;
 }
 
-/** The files of a prebuilt library: its manifest and resources, read from the archive. */
+// Keep rules a library carries for R8: the archive's consumer rules, and those a jar embeds.
+const AAR_RULES = /^proguard\.txt$/;
+const JAR_RULES = /^META-INF\/(proguard|com\.android\.tools)\/.+[^/]$/;
+
+/** The files of a prebuilt library: its manifest, resources and keep rules, read from the archive
+ *  (the rules its classes.jar embeds under `classes.jar!/...`). */
 function aarFiles(aar: string): Record<string, string> {
   const listed = spawnSync('unzip', ['-Z1', aar], { encoding: 'utf8' });
   if (listed.status !== 0) throw new Error(`cannot list ${aar}: ${listed.stderr}`);
   const out: Record<string, string> = {};
   for (const entry of listed.stdout.split('\n')) {
-    if (entry !== 'AndroidManifest.xml' && !/^res\/.+\.xml$/.test(entry)) continue;
+    if (entry === 'classes.jar') Object.assign(out, jarRules(aar));
+    if (entry !== 'AndroidManifest.xml' && !/^res\/.+\.xml$/.test(entry) && !AAR_RULES.test(entry))
+      continue;
     out[entry] = spawnSync('unzip', ['-p', aar, entry], { encoding: 'utf8' }).stdout;
   }
   return out;
+}
+
+function jarRules(aar: string): Record<string, string> {
+  const dir = mkdtempSync(join(tmpdir(), 'velkora-jar-'));
+  try {
+    const jar = join(dir, 'classes.jar');
+    const copied = spawnSync('unzip', ['-p', aar, 'classes.jar'], { maxBuffer: 256 << 20 });
+    if (copied.status !== 0) throw new Error(`cannot read classes.jar of ${aar}`);
+    writeFileSync(jar, copied.stdout);
+    const listed = spawnSync('unzip', ['-Z1', jar], { encoding: 'utf8', maxBuffer: 64 << 20 });
+    if (listed.status !== 0) throw new Error(`cannot list classes.jar of ${aar}: ${listed.stderr}`);
+    const out: Record<string, string> = {};
+    for (const entry of listed.stdout.split('\n').filter((name) => JAR_RULES.test(name))) {
+      out[`classes.jar!/${entry}`] = spawnSync('unzip', ['-p', jar, entry], {
+        encoding: 'utf8',
+      }).stdout;
+    }
+    return out;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /**

@@ -24,8 +24,12 @@ import {
   checkNoDiagnostics,
   checkNoUnbundledRequires,
 } from './bundle_checks';
+import { checkBundleFiles, mapSourcesOf } from './bundle_files_checks';
 import { runControls } from './controls';
+import { checkProjectDependencies } from './dependency_checks';
+import { checkEasProfiles } from './eas_profile_checks';
 import { appCodeChecks, exportBundle, exportEnvironment, single } from './exports';
+import { checkProjectKeepRules } from './keep_rules_checks';
 import { checkKeyGuard } from './signing_checks';
 
 const root = join(__dirname, '../..');
@@ -132,6 +136,9 @@ async function main(): Promise<number> {
     projectFiles(root).map((path) => [path, readFileSync(join(root, path))]),
   );
   for (const check of await checkAndroid(project, tracked)) report(check);
+  report(checkProjectKeepRules(project, root));
+  report(checkEasProfiles(readFileSync(join(root, 'eas.json'), 'utf8')));
+  report(checkProjectDependencies(root, project.libraries));
 
   report(checkBuiltSettingUrls('android', android));
   report(checkBuiltSettingUrls('web', web));
@@ -144,6 +151,8 @@ async function main(): Promise<number> {
   report(checkNoUnbundledRequires('android', android));
   report(checkNoUnbundledRequires('web', web));
   report(checkNoDevelopmentStore(android, web));
+  report(checkBundleFiles('android', mapSourcesOf(androidPath)));
+  report(checkBundleFiles('web', webPaths.flatMap(mapSourcesOf)));
   const environment = exportEnvironment(root, process.env);
   for (const check of appCodeChecks('android', androidPath, environment)) report(check);
   const webChecks = webFiles.map((file) => appCodeChecks('web', file.path, environment));

@@ -8,7 +8,16 @@ import { checkAndroid } from './android_checks';
 import { copyProject, filesUnder, prebuildAndroid } from './android_project';
 import { result, type CheckResult } from './build_checks';
 import { checkExpoFetchInstalled } from './bundle_checks';
+import { checkBundleFiles, mapSourcesOf } from './bundle_files_checks';
+import { checkDependencies } from './dependency_checks';
+import { checkEasProfiles } from './eas_profile_checks';
 import { appCodeChecks, exportBundle, single } from './exports';
+import {
+  checkKeepRules,
+  reactNativeRulesOf,
+  ruleFiles,
+  unseenLibraries,
+} from './keep_rules_checks';
 
 const fixture = (name: string) => readFileSync(join(__dirname, 'fixtures', name), 'utf8');
 
@@ -349,8 +358,205 @@ function exportControl(
   }
 }
 
+// The controls of the bundle files, keep rules, build profiles and dependencies: each a planted
+// unsafe input and its harmless twin, made at run time and judged by its own check alone, so
+// that the other checks' outcome on the copy cannot disturb it.
+interface InputControl {
+  label: string;
+  /** The outcome of the one check on the planted copy. */
+  run: (root: string, output: string) => CheckResult[];
+  /** What each failing check's detail must say, in the order `run` returns them; none to pass. */
+  fails: RegExp[];
+}
+
+/** An Android JavaScript export of a copy, with its bundle's source names. */
+function exportedSources(root: string, output: string, dir: string, files: Record<string, string>) {
+  const copy = copyProject(root, files);
+  try {
+    const target = join(output, dir);
+    const built = exportBundle(
+      copy,
+      'android',
+      target,
+      ['--no-bytecode', '--source-maps', '--clear'],
+      { TMPDIR: join(copy, '.cache') },
+      `${target}.log`,
+    );
+    if (!built) throw new Error(`the export failed: see ${target}.log`);
+    return mapSourcesOf(single(filesUnder(target, '.js'), 'control bundle'));
+  } finally {
+    rmSync(copy, { recursive: true, force: true });
+  }
+}
+
+/** A local module whose build gives R8 the consumer rule files `rules`. */
+const rulesModule = (rules: Record<string, string>) => ({
+  'modules/velkora-rules/package.json': '{ "name": "velkora-rules", "version": "1.0.0" }\n',
+  'modules/velkora-rules/expo-module.config.json':
+    '{ "platforms": ["android"], "android": { "modules": [] } }\n',
+  'modules/velkora-rules/android/build.gradle': `apply plugin: 'com.android.library'\nandroid {\n  namespace 'app.velkora.rules'\n  defaultConfig { consumerProguardFiles ${Object.keys(
+    rules,
+  )
+    .map((name) => `'${name}'`)
+    .join(', ')} }\n}\n`,
+  'modules/velkora-rules/android/src/main/AndroidManifest.xml':
+    '<manifest xmlns:android="http://schemas.android.com/apk/res/android"/>\n',
+  ...Object.fromEntries(
+    Object.entries(rules).map(([name, text]) => [`modules/velkora-rules/android/${name}`, text]),
+  ),
+});
+
+/** A prebuild of a copy with an app rule added and a rules module, judged by the keep-rule and
+ *  dependency checks (the copy's own docs for the latter). */
+function rulesControl(root: string, appRule: string, files: Record<string, string>): CheckResult[] {
+  const all: Record<string, string> = {
+    ...files,
+    'app.config.ts': config(root, (text) =>
+      text.replace('const KEEP_RULES = [', `const KEEP_RULES = [\n  '${appRule}',`),
+    ),
+  };
+  const project = prebuildAndroid(root, { files: all });
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
+  };
+  return [
+    checkKeepRules(ruleFiles(project, reactNativeRulesOf(root)), unseenLibraries(project)),
+    checkDependencies(
+      Object.keys(pkg.dependencies),
+      project.libraries.map((library) => library.from),
+      all['docs/releasing.md'] ?? readFileSync(join(root, 'docs/releasing.md'), 'utf8'),
+    ),
+  ];
+}
+
+/** docs/releasing.md with a row for `name` in its dependencies table; loud when it cannot. */
+function listed(root: string, name: string): string {
+  const docs = readFileSync(join(root, 'docs/releasing.md'), 'utf8');
+  const edited = docs.replace(
+    /(\n## Runtime dependencies\n[^]*?\n\| -+ \| -+ \|\n)/,
+    `$1| \`${name}\` | a local module of the control |\n`,
+  );
+  if (edited === docs)
+    throw new Error('control: the dependencies table of docs/releasing.md moved');
+  return edited;
+}
+
+/** eas.json with `edit` applied to its parsed build profiles. */
+function easWith(root: string, edit: (build: Record<string, Record<string, unknown>>) => void) {
+  const eas = JSON.parse(readFileSync(join(root, 'eas.json'), 'utf8')) as {
+    build: Record<string, Record<string, unknown>>;
+  };
+  edit(eas.build);
+  return [checkEasProfiles(JSON.stringify(eas))];
+}
+
+const INPUT_CONTROLS: InputControl[] = [
+  {
+    // Doubles written into the copy, so that no renamed double of the project breaks the control.
+    label: 'an Android bundle that carries test doubles',
+    run: (root, output) => [
+      checkBundleFiles(
+        'android',
+        exportedSources(root, output, 'control-double', {
+          'src/core/test_support/planted_store.ts': "export const PLANTED_STORE = 'double';\n",
+          'src/core/platform/memory_planted.ts': "export const PLANTED_MEMORY = 'double';\n",
+          'index.ts': `${readFileSync(join(root, 'index.ts'), 'utf8')}export { PLANTED_STORE } from './src/core/test_support/planted_store';\nexport { PLANTED_MEMORY } from './src/core/platform/memory_planted';\n`,
+        }),
+      ),
+    ],
+    fails: [
+      /\/src\/core\/platform\/memory_planted\.ts \(a memory_\* double\), \/src\/core\/test_support\/planted_store\.ts \(under test_support\/\)/,
+    ],
+  },
+  {
+    label: 'an Android bundle with a new file of the app',
+    run: (root, output) => [
+      checkBundleFiles(
+        'android',
+        exportedSources(root, output, 'control-app-file', {
+          'src/release_label.ts': "export const RELEASE_LABEL = 'store';\n",
+          'index.ts': `${readFileSync(join(root, 'index.ts'), 'utf8')}export { RELEASE_LABEL } from './src/release_label';\n`,
+        }),
+      ),
+    ],
+    fails: [],
+  },
+  {
+    label:
+      'keep rules that switch R8 off, keep every class or cannot be parsed, in an unlisted module',
+    run: (root) =>
+      rulesControl(
+        root,
+        '-dontoptimize',
+        rulesModule({
+          'consumer-rules.pro': '-dontobfuscate\n-keep class ** { *; }\n',
+          'extra-rules.pro': '-keep class app.velkora.rules.** {\n',
+        }),
+      ),
+    fails: [
+      /android\/app\/proguard-rules\.pro: "-dontoptimize" turns optimisation off.*velkora-rules consumer-rules\.pro: "-dontobfuscate" turns obfuscation off.*"-keep class \*\* \{ \*; \}" keeps every class.*cannot read the keep rules in velkora-rules extra-rules\.pro/,
+      /not listed: velkora-rules \(linked native project\)/,
+    ],
+  },
+  {
+    label: "a listed module's and the app's keep rules for their own package",
+    run: (root) =>
+      rulesControl(root, '-keep class app.velkora.rules.Bridge { *; }', {
+        ...rulesModule({
+          'consumer-rules.pro':
+            '-keep class app.velkora.rules.** { *; }\n-keepclassmembers class * { @app.velkora.rules.Keep *; }\n',
+        }),
+        'docs/releasing.md': listed(root, 'velkora-rules'),
+      }),
+    fails: [],
+  },
+  {
+    label: 'a tester profile with a development client, and one that extends development',
+    run: (root) =>
+      easWith(root, (build) => {
+        build.preview.developmentClient = true;
+        build.beta = { extends: 'development', distribution: 'internal' };
+      }),
+    fails: [
+      /build\.preview\.developmentClient is true: a development client.*build\.beta \(inherited\)\.developmentClient is true.*build\.beta \(inherited\)\.android\.gradleCommand is ":app:assembleDebug"/,
+    ],
+  },
+  {
+    label: 'a new tester profile from production',
+    run: (root) =>
+      easWith(root, (build) => {
+        build.beta = { extends: 'production', distribution: 'internal', autoIncrement: false };
+      }),
+    fails: [],
+  },
+];
+
+function inputControls(root: string, output: string): CheckResult[] {
+  return INPUT_CONTROLS.map((control) => {
+    const name = `control: ${control.label} ${control.fails.length > 0 ? 'fails' : 'passes'}`;
+    let checks: CheckResult[];
+    try {
+      checks = control.run(root, output);
+    } catch (error) {
+      return result(name, false, String(error).slice(0, 500));
+    }
+    const problems = checks.flatMap((check, index) => {
+      const expected = control.fails[index];
+      if (expected === undefined)
+        return check.ok ? [] : [`"${check.name}" failed: ${check.detail}`];
+      if (check.ok) return [`"${check.name}" passed`];
+      return expected.test(check.detail)
+        ? []
+        : [`"${check.name}" failed for another reason: ${check.detail}`];
+    });
+    const shown = checks.map((check) => check.detail).join('; ');
+    return result(name, problems.length === 0, problems.join('; ') || shown.slice(0, 400));
+  });
+}
+
 export async function runControls(root: string, output: string): Promise<CheckResult[]> {
   const out = await prebuildControls(root);
+  out.push(...inputControls(root, output));
   // The fetch check's control needs a whole build: the same Android export with React Native's
   // fetch chosen at build time must fail it.
   const fetchDir = join(output, 'control-rn-fetch');
