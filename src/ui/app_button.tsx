@@ -1,5 +1,5 @@
 import type { StyleProp, ViewStyle } from 'react-native';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { startAligned } from '../i18n_direction';
@@ -36,6 +36,9 @@ export function AppButton({
   testID,
 }: AppButtonProps) {
   const { colors } = useAppTheme();
+  // In the browser a disabled button is a disabled <button>, which drops the focus to the page: a
+  // busy one, pressed from the keyboard, instead keeps it and ignores presses until it is done.
+  const holdsFocus = busy && Platform.OS === 'web';
   const filled = mode === 'filled';
   const foreground = disabled
     ? colors.onSurfaceDisabled
@@ -51,12 +54,12 @@ export function AppButton({
   return (
     <View style={[styles.frame, frame, style]}>
       <TouchableRipple
-        onPress={onPress}
-        disabled={disabled}
+        onPress={holdsFocus ? ignorePress : onPress}
+        disabled={disabled && !holdsFocus}
         accessibilityRole="button"
         accessibilityLabel={label}
         accessibilityHint={accessibilityHint}
-        accessibilityState={{ disabled, busy }}
+        accessibilityState={{ disabled: disabled && !holdsFocus, busy }}
         aria-busy={busy}
         rippleColor={stateLayer(foreground)}
         borderless
@@ -83,6 +86,8 @@ export function AppButton({
     </View>
   );
 }
+
+function ignorePress(): void {}
 
 /**
  * The press and hover layers: the label's colour at a low opacity. Paper hovers with half the
