@@ -15,13 +15,15 @@ const WHOLE = new RegExp(
   'g',
 );
 
-const noWrap = Platform.select<TextStyle>({
-  web: { whiteSpace: 'nowrap' } as TextStyle,
-  default: {},
-});
+// Known to react-native-web, not to React Native's types.
+const noWrap = { whiteSpace: 'nowrap' } as TextStyle;
 
-/** The text with each date, amount and price in a span that is never broken inside. */
-export function keepWhole(text: string): ReactNode[] {
+/**
+ * The text with each date, amount and price in a span that is never broken inside; on the phone
+ * the text as it is, as a span there could not say so.
+ */
+export function keepWhole(text: string): ReactNode {
+  if (Platform.OS !== 'web') return text;
   const parts: ReactNode[] = [];
   let from = 0;
   for (const match of text.matchAll(WHOLE)) {

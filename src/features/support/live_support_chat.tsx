@@ -12,6 +12,7 @@ import {
   KeyboardAvoidingView,
   Modal,
   PanResponder,
+  Pressable,
   Platform,
   ScrollView,
   type ScrollViewInstance,
@@ -117,18 +118,7 @@ export function LiveSupportChat({ chat, t, layout }: LiveSupportChatProps) {
     >
       <Portal.Host>
         <KeyboardAvoidingView behavior="height" style={styles.fill}>
-          {/* A plain view that answers touches, not a Pressable: the browser makes every
-              pressable focusable, and the sheet's focus trap would stop on it. Screen readers get
-              the close button and the back action instead. */}
-          <View
-            style={[StyleSheet.absoluteFill, { backgroundColor: colors.backdrop }]}
-            onStartShouldSetResponder={() => true}
-            onResponderRelease={close}
-            accessible={false}
-            importantForAccessibility="no-hide-descendants"
-            accessibilityElementsHidden
-            testID="support-chat-backdrop"
-          />
+          <Backdrop color={colors.backdrop} onPress={close} />
           <Animated.View
             accessibilityViewIsModal
             testID="support-chat-sheet"
@@ -257,6 +247,23 @@ export function LiveSupportChat({ chat, t, layout }: LiveSupportChatProps) {
       </Portal.Host>
     </Modal>
   );
+}
+
+/**
+ * Outside the sheet: a tap closes it. Screen readers get the close button and the back action
+ * instead of a second target. In the browser a plain view that answers touches, not a Pressable,
+ * which the browser would make focusable and the sheet's focus trap would then stop on.
+ */
+function Backdrop({ color, onPress }: { color: string; onPress: () => void }) {
+  const common = {
+    style: [StyleSheet.absoluteFill, { backgroundColor: color }],
+    accessible: false,
+    importantForAccessibility: 'no-hide-descendants',
+    accessibilityElementsHidden: true,
+    testID: 'support-chat-backdrop',
+  } as const;
+  if (Platform.OS !== 'web') return <Pressable {...common} onPress={onPress} />;
+  return <View {...common} onStartShouldSetResponder={() => true} onResponderRelease={onPress} />;
 }
 
 /**
