@@ -1,3 +1,4 @@
+import { useLayoutEffect, useRef } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
@@ -37,8 +38,23 @@ export function AppButton({
 }: AppButtonProps) {
   const { colors } = useAppTheme();
   // In the browser a disabled button is a disabled <button>, which drops the focus to the page: a
-  // busy one, pressed from the keyboard, instead keeps it and ignores presses until it is done.
-  const holdsFocus = busy && Platform.OS === 'web';
+  // busy one, pressed from the keyboard, instead keeps it. It is disabled by `aria-disabled` alone
+  // (react-native-web would add the `disabled` attribute with it) and ignores presses until done.
+  const holdsFocus = busy && disabled && Platform.OS === 'web';
+  const touchRef = useRef<unknown>(null);
+  const marked = useRef(false);
+  useLayoutEffect(() => {
+    const element = touchRef.current as HTMLElement | null;
+    if (element === null || typeof element.setAttribute !== 'function') return;
+    if (holdsFocus) {
+      element.setAttribute('aria-disabled', 'true');
+      marked.current = true;
+    } else if (marked.current) {
+      marked.current = false;
+      // A button disabled for another reason keeps the attribute react-native-web gave it.
+      if (!disabled) element.removeAttribute('aria-disabled');
+    }
+  }, [holdsFocus, disabled]);
   const filled = mode === 'filled';
   const foreground = disabled
     ? colors.onSurfaceDisabled
@@ -54,6 +70,7 @@ export function AppButton({
   return (
     <View style={[styles.frame, frame, style]}>
       <TouchableRipple
+        ref={touchRef as never}
         onPress={holdsFocus ? ignorePress : onPress}
         disabled={disabled && !holdsFocus}
         accessibilityRole="button"
