@@ -22,6 +22,7 @@ import './scenarios/connect_faults';
 import './scenarios/screens';
 import './scenarios/support';
 import './scenarios/accessibility';
+import './scenarios/reach';
 import './scenarios/takeover_network_market';
 import './scenarios/bounded_answers';
 import './scenarios/status';

@@ -30,6 +30,10 @@ export interface ScenarioOptions {
   timeoutMs?: number;
   /** The app's system language on first start. Default "en-US". */
   locale?: string;
+  /** CSS pixels; default 412 × 860. */
+  viewport?: { width: number; height: number };
+  /** Device pixels per CSS pixel; default 1. */
+  deviceScaleFactor?: number;
 }
 
 export class Session {
@@ -132,7 +136,8 @@ export function scenario(
     const env = currentEnvironment();
     await env.app.harness.reset();
     const context = await env.browser.newContext({
-      viewport: { width: 412, height: 860 },
+      viewport: options.viewport ?? { width: 412, height: 860 },
+      deviceScaleFactor: options.deviceScaleFactor ?? 1,
       locale: options.locale ?? 'en-US',
       // Dates on screen are local calendar dates; one fixed zone makes them predictable.
       timezoneId: 'UTC',

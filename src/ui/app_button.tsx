@@ -1,5 +1,6 @@
+import { useLayoutEffect, useRef } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { startAligned } from '../i18n_direction';
@@ -36,6 +37,24 @@ export function AppButton({
   testID,
 }: AppButtonProps) {
   const { colors } = useAppTheme();
+  // In the browser a disabled button is a disabled <button>, which drops the focus to the page: a
+  // busy one, pressed from the keyboard, instead keeps it. It is disabled by `aria-disabled` alone
+  // (react-native-web would add the `disabled` attribute with it) and ignores presses until done.
+  const holdsFocus = busy && disabled && Platform.OS === 'web';
+  const touchRef = useRef<unknown>(null);
+  const marked = useRef(false);
+  useLayoutEffect(() => {
+    const element = touchRef.current as HTMLElement | null;
+    if (element === null || typeof element.setAttribute !== 'function') return;
+    if (holdsFocus) {
+      element.setAttribute('aria-disabled', 'true');
+      marked.current = true;
+    } else if (marked.current) {
+      marked.current = false;
+      // A button disabled for another reason keeps the attribute react-native-web gave it.
+      if (!disabled) element.removeAttribute('aria-disabled');
+    }
+  }, [holdsFocus, disabled]);
   const filled = mode === 'filled';
   const foreground = disabled
     ? colors.onSurfaceDisabled
@@ -51,12 +70,13 @@ export function AppButton({
   return (
     <View style={[styles.frame, frame, style]}>
       <TouchableRipple
-        onPress={onPress}
-        disabled={disabled}
+        ref={touchRef as never}
+        onPress={holdsFocus ? ignorePress : onPress}
+        disabled={disabled && !holdsFocus}
         accessibilityRole="button"
         accessibilityLabel={label}
         accessibilityHint={accessibilityHint}
-        accessibilityState={{ disabled, busy }}
+        accessibilityState={{ disabled: disabled && !holdsFocus, busy }}
         aria-busy={busy}
         rippleColor={stateLayer(foreground)}
         borderless
@@ -83,6 +103,8 @@ export function AppButton({
     </View>
   );
 }
+
+function ignorePress(): void {}
 
 /**
  * The press and hover layers: the label's colour at a low opacity. Paper hovers with half the

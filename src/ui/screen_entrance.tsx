@@ -1,8 +1,9 @@
-import { useEffect, useState, type ReactElement } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { createContext, useEffect, useRef, useState, type ReactElement } from 'react';
+import { Platform, StyleSheet, View, type ViewInstance } from 'react-native';
 import type { ParamListBase } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
+import { focusedWithin, followFocus, moveFocusTo, returnFocusTo } from './focus';
 import { hiddenFromScreenReaders } from './icons';
 
 // One tap, one action: the second tap of a double tap must not land on the screen or sheet that
@@ -83,6 +84,12 @@ export function EntranceShield() {
 // "transitionEnd"; there only the double-tap window holds.
 const HAS_TRANSITIONS = Platform.OS !== 'web';
 
+/**
+ * A screen's title tells its screen where it is, so that the screen can put focus on it when it
+ * opens; null outside a screen of the stack.
+ */
+export const ScreenTitleContext = createContext<((title: unknown) => void) | null>(null);
+
 export function ScreenEntrance({
   navigation,
   children,
@@ -92,10 +99,25 @@ export function ScreenEntrance({
 }) {
   // The stack's first screen at start-up has no entrance to wait for.
   const [open, setOpen] = useState(() => !navigation.canGoBack());
+  const screenRef = useRef<ViewInstance>(null);
+  // A pushed screen puts focus on its title once, when the title is first drawn (a screen whose
+  // code loads on its first opening draws it later than it mounts).
+  const [titleShown] = useState(() => {
+    let pending = navigation.canGoBack();
+    return (title: unknown) => {
+      if (!pending || !navigation.isFocused()) return;
+      pending = false;
+      moveFocusTo(title);
+    };
+  });
 
   useEffect(() => {
+    followFocus();
     const entrance = new EntranceHold(setOpen, () => navigation.isFocused());
     let covered = false;
+    // The control that opened the screen above, to take focus again when that one goes.
+    let opener: Element | null = null;
+    let refocus: ReturnType<typeof setTimeout> | null = null;
     if (navigation.canGoBack()) entrance.begin(!HAS_TRANSITIONS);
     const unsubscribe = [
       navigation.addListener('transitionEnd', (event) => {
@@ -103,6 +125,7 @@ export function ScreenEntrance({
       }),
       navigation.addListener('blur', () => {
         covered = true;
+        opener = focusedWithin(screenRef.current);
         entrance.hold();
       }),
       // Its first focus is the one it mounted with; a later one is a screen above it going away.
@@ -110,19 +133,29 @@ export function ScreenEntrance({
         if (!covered) return;
         covered = false;
         entrance.begin(!HAS_TRANSITIONS);
+        // Once the screen is drawn again: a hidden control cannot take focus.
+        if (refocus !== null) clearTimeout(refocus);
+        refocus = setTimeout(() => {
+          refocus = null;
+          returnFocusTo(opener);
+          opener = null;
+        }, 0);
       }),
     ];
     return () => {
       entrance.stop();
+      if (refocus !== null) clearTimeout(refocus);
       unsubscribe.forEach((remove) => remove());
     };
   }, [navigation]);
 
   return (
-    <View style={styles.fill}>
-      {children}
-      {!open && <EntranceShield />}
-    </View>
+    <ScreenTitleContext.Provider value={titleShown}>
+      <View ref={screenRef} style={styles.fill}>
+        {children}
+        {!open && <EntranceShield />}
+      </View>
+    </ScreenTitleContext.Provider>
   );
 }
 

@@ -6,7 +6,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, Easing, ScrollView, StyleSheet, View, type ViewInstance } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Appbar, FAB, Icon, Menu, Text } from 'react-native-paper';
@@ -26,6 +26,9 @@ import { AppButton } from '../../ui/app_button';
 import { hiddenFromScreenReaders } from '../../ui/icons';
 import { isolateAuto, isolateLtr } from '../../ui/bidi';
 import { useAppSnacks, useSnackInset } from '../../ui/app_snacks';
+import { focusFirstWithin } from '../../ui/focus';
+import { keepWhole } from '../../ui/keep_whole';
+import { growingAppbar, ScreenTitle } from '../../ui/screen_title';
 import { displayPlanName, formatBytes, hasPlan, packageExpiryText } from './home_format';
 import { HomePageState } from './home_page_state';
 import { hideHomeState, showHomeState } from './shown_home_state';
@@ -96,6 +99,17 @@ export function HomePage() {
   const layout = directionOf(locale);
   const rtl = layout.rtl;
   const [menuOpen, setMenuOpen] = useState(false);
+  const globeRef = useRef<ViewInstance>(null);
+  const menuWasOpen = useRef(false);
+  // The menu is unmounted as it closes (below), so the focus it held would fall to the page:
+  // closing it, by a choice or by Escape, puts focus back on the globe.
+  useEffect(() => {
+    if (menuOpen) menuWasOpen.current = true;
+    else if (menuWasOpen.current) {
+      menuWasOpen.current = false;
+      focusFirstWithin(globeRef.current);
+    }
+  }, [menuOpen]);
   const fabLift = useFabLift(useSnackInset());
 
   const { status, busy, plan } = state;
@@ -120,21 +134,22 @@ export function HomePage() {
   const [supportEn, supportFa] = supportTexts.homeButton;
   const supportLabel = isPersianLocale(locale) ? supportFa : supportEn;
   const languageButton = (
-    <Appbar.Action
-      icon="web"
-      onPress={() => setMenuOpen(true)}
-      accessibilityLabel={homeTexts.languageMenu}
-      accessibilityState={{ expanded: menuOpen }}
-      testID="language-menu"
-    />
+    <View ref={globeRef} collapsable={false}>
+      <Appbar.Action
+        icon="web"
+        onPress={() => setMenuOpen(true)}
+        accessibilityLabel={homeTexts.languageMenu}
+        accessibilityState={{ expanded: menuOpen }}
+        testID="language-menu"
+      />
+    </View>
   );
 
   return (
     <View role="main" testID="home-screen" {...layout.root(styles.screen)}>
-      <Appbar.Header>
+      <Appbar.Header style={growingAppbar}>
         <Appbar.Content
-          title={t('app_name')}
-          titleStyle={startAligned}
+          title={<ScreenTitle title={t('app_name')} />}
           // Material's 16 from the start edge: 12 here and the bar's own padding of 4.
           style={layout.startMargin(12)}
         />
@@ -180,7 +195,7 @@ export function HomePage() {
         </Text>
         {expiry !== null && (
           <Text variant="bodyLarge" style={styles.line} testID="expiry-line">
-            {expiry}
+            {keepWhole(expiry)}
           </Text>
         )}
         {hasPlan(plan) && (
@@ -190,19 +205,28 @@ export function HomePage() {
             </Text>
             <Text variant="bodyLarge" style={styles.line} testID="data-line">
               {t('remaining_data')}:{' '}
-              {state.quotaBytes < 1 ? UNLIMITED : ltr(formatBytes(state.remainingBytes))}
+              {state.quotaBytes < 1 ? UNLIMITED : keepWhole(ltr(formatBytes(state.remainingBytes)))}
             </Text>
           </>
         )}
-        {state.userError !== null && (
-          <Text
-            variant="bodyMedium"
-            style={[styles.line, { color: colors.error }]}
-            testID="error-line"
-          >
-            {state.userError}
-          </Text>
-        )}
+        {/* Always there, so that a screen reader hears the reason when one appears. */}
+        <View
+          accessibilityLiveRegion="polite"
+          aria-live="polite"
+          // Empty, it takes no room: the column's gap around it is given back.
+          style={[styles.errorRegion, state.userError === null && styles.emptyRegion]}
+          testID="error-region"
+        >
+          {state.userError !== null && (
+            <Text
+              variant="bodyMedium"
+              style={[styles.line, { color: colors.error }]}
+              testID="error-line"
+            >
+              {state.userError}
+            </Text>
+          )}
+        </View>
         <AppButton
           mode="outlined"
           icon="medal-outline"
@@ -312,6 +336,8 @@ const styles = StyleSheet.create({
   // Centred lines, each ordering its words by its own first strong letter.
   line: { ...startAligned, textAlign: 'center', maxWidth: '100%' },
   fullWidth: { alignSelf: 'stretch' },
+  errorRegion: { alignItems: 'center', maxWidth: '100%' },
+  emptyRegion: { marginTop: -12 },
   fabLayer: {
     position: 'absolute',
     top: 0,

@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useRef, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Card, Icon, Text, TouchableRipple } from 'react-native-paper';
 
@@ -7,6 +7,10 @@ import { useAppTheme } from '../../theme';
 import { packageTexts as T } from '../../texts/package_texts';
 import { BACK_LABEL, UNLIMITED } from '../../texts/shared_texts';
 import { AppButton } from '../../ui/app_button';
+import { moveFocusTo } from '../../ui/focus';
+import { keepWhole } from '../../ui/keep_whole';
+import { radioKeys } from '../../ui/keyboard';
+import { growingAppbar, ScreenTitle } from '../../ui/screen_title';
 import { formatLocalDate } from '../home/home_format';
 import type { PackageOffer } from './package_catalogue';
 import { formatBytes, PackagePageState } from './package_page_state';
@@ -31,10 +35,21 @@ export function PackagePage(props: PackagePageProps) {
   useSyncExternalStore(state.subscribe, state.getVersion);
   const offers = state.visibleOffers;
   const selected = state.selectedProductCode;
+  const radios = useRef(new Map<string, unknown>());
+  // One tab stop for the group: the chosen offer, or the first while none is chosen.
+  const tabStop = offers.some((offer) => offer.productCode === selected)
+    ? selected
+    : (offers[0]?.productCode ?? null);
+  const step = (from: number, by: -1 | 1) => {
+    const next = offers[(from + by + offers.length) % offers.length];
+    if (next === undefined) return;
+    state.select(next.productCode);
+    moveFocusTo(radios.current.get(next.productCode));
+  };
 
   return (
     <View role="main" {...layout.root(styles.screen)}>
-      <Appbar.Header>
+      <Appbar.Header style={growingAppbar}>
         {props.onBack && (
           <Appbar.Action
             icon={layout.icon('arrow-left')}
@@ -42,7 +57,7 @@ export function PackagePage(props: PackagePageProps) {
             accessibilityLabel={BACK_LABEL}
           />
         )}
-        <Appbar.Content title={T.title} />
+        <Appbar.Content title={<ScreenTitle title={T.title} />} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.list}>
         <Card mode="contained">
@@ -62,12 +77,17 @@ export function PackagePage(props: PackagePageProps) {
           </Card>
         ) : (
           <View role="radiogroup" aria-labelledby={OFFERS_HEADING} style={styles.offers}>
-            {offers.map((offer) => (
+            {offers.map((offer, index) => (
               <OfferCard
                 key={offer.productCode}
                 offer={offer}
                 selected={offer.productCode === selected}
+                tabStop={offer.productCode === tabStop}
                 onSelect={() => state.select(offer.productCode)}
+                onStep={(by) => step(index, by)}
+                radioRef={(node) => {
+                  radios.current.set(offer.productCode, node);
+                }}
               />
             ))}
           </View>
@@ -102,12 +122,12 @@ function CurrentPlanCard({ planName, expiresAt, quotaBytes, remainingBytes }: Pa
         {expiresAt !== null && (
           <Text variant="bodyMedium">
             {T.expiresLabel}
-            {formatLocalDate(expiresAt)}
+            {keepWhole(formatLocalDate(expiresAt))}
           </Text>
         )}
         <Text variant="bodyMedium">
           {T.dataRemainingLabel}
-          {data}
+          {keepWhole(data)}
         </Text>
       </Card.Content>
     </Card>
@@ -117,10 +137,14 @@ function CurrentPlanCard({ planName, expiresAt, quotaBytes, remainingBytes }: Pa
 interface OfferCardProps {
   offer: PackageOffer;
   selected: boolean;
+  /** The group's one tab stop; the arrow keys reach the others. */
+  tabStop: boolean;
   onSelect: () => void;
+  onStep: (by: -1 | 1) => void;
+  radioRef: (node: unknown) => void;
 }
 
-function OfferCard({ offer, selected, onSelect }: OfferCardProps) {
+function OfferCard({ offer, selected, tabStop, onSelect, onStep, radioRef }: OfferCardProps) {
   const { colors } = useAppTheme();
   const period = `${offer.duration} \u00b7 ${offer.dataAllowance}`;
   const payments = T.paymentOptions(offer.paymentOptions);
@@ -130,7 +154,11 @@ function OfferCard({ offer, selected, onSelect }: OfferCardProps) {
       style={[styles.offerCard, selected && { borderColor: colors.primary, borderWidth: 2 }]}
     >
       <TouchableRipple
+        // TouchableRipple hands on its pressable's host view.
+        ref={radioRef as never}
         onPress={onSelect}
+        {...radioKeys(onSelect, onStep)}
+        tabIndex={tabStop ? 0 : -1}
         role="radio"
         aria-checked={selected}
         accessibilityLabel={`${offer.title}, ${period}, ${offer.price}, ${payments}`}
@@ -144,8 +172,8 @@ function OfferCard({ offer, selected, onSelect }: OfferCardProps) {
           />
           <View style={styles.offerText}>
             <Text variant="titleMedium">{offer.title}</Text>
-            <Text variant="bodyMedium">{period}</Text>
-            <Text variant="titleSmall">{offer.price}</Text>
+            <Text variant="bodyMedium">{keepWhole(period)}</Text>
+            <Text variant="titleSmall">{keepWhole(offer.price)}</Text>
             <Text variant="bodySmall">{payments}</Text>
           </View>
         </View>

@@ -1,11 +1,19 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
 import {
   Animated,
   KeyboardAvoidingView,
   Modal,
   PanResponder,
-  Platform,
   Pressable,
+  Platform,
   ScrollView,
   type ScrollViewInstance,
   StyleSheet,
@@ -110,15 +118,7 @@ export function LiveSupportChat({ chat, t, layout }: LiveSupportChatProps) {
     >
       <Portal.Host>
         <KeyboardAvoidingView behavior="height" style={styles.fill}>
-          <Pressable
-            style={[StyleSheet.absoluteFill, { backgroundColor: colors.backdrop }]}
-            onPress={close}
-            // Screen readers get the close button and the back action instead of a second target.
-            accessible={false}
-            importantForAccessibility="no-hide-descendants"
-            accessibilityElementsHidden
-            testID="support-chat-backdrop"
-          />
+          <Backdrop color={colors.backdrop} onPress={close} />
           <Animated.View
             accessibilityViewIsModal
             testID="support-chat-sheet"
@@ -148,7 +148,7 @@ export function LiveSupportChat({ chat, t, layout }: LiveSupportChatProps) {
               >
                 {tr(T.chatTitle)}
               </AppText>
-              <Tooltip title={tr(T.close)}>
+              <CloseTooltip title={tr(T.close)}>
                 <IconButton
                   icon="close"
                   onPress={close}
@@ -156,7 +156,7 @@ export function LiveSupportChat({ chat, t, layout }: LiveSupportChatProps) {
                   style={styles.closeButton}
                   testID="support-chat-close"
                 />
-              </Tooltip>
+              </CloseTooltip>
             </View>
             <AppText variant="bodyMedium" style={styles.intro}>
               {chat.introText}
@@ -182,67 +182,97 @@ export function LiveSupportChat({ chat, t, layout }: LiveSupportChatProps) {
                 </View>
               </ScrollView>
             )}
-            {/* Its own label: Paper's floating label sits by the app-wide direction flag. */}
-            <AppText
-              variant="bodySmall"
-              nativeID={INPUT_LABEL_ID}
-              style={[styles.inputLabel, { color: colors.onSurfaceVariant }]}
-              testID="support-chat-input-label"
-            >
-              {tr(T.inputLabel)}
-            </AppText>
-            <TextInput
-              mode="outlined"
-              value={chat.input}
-              onChangeText={(text) => chat.setInput(text)}
-              multiline
-              numberOfLines={2}
-              submitBehavior="newline"
-              style={[styles.input, layout.input]}
-              accessibilityLabel={tr(T.inputLabel)}
-              aria-labelledby={INPUT_LABEL_ID}
-              testID="support-chat-input"
-            />
-            {chat.errorText !== null && (
+            {/* The controls scroll when large text leaves them no room, so that the buttons stay
+                within reach. */}
+            <ScrollView style={styles.controls} testID="support-chat-controls">
+              {/* Its own label: Paper's floating label sits by the app-wide direction flag. */}
               <AppText
                 variant="bodySmall"
-                accessibilityRole="alert"
-                accessibilityLiveRegion="polite"
-                style={[styles.error, { color: colors.error }]}
+                nativeID={INPUT_LABEL_ID}
+                style={[styles.inputLabel, { color: colors.onSurfaceVariant }]}
+                testID="support-chat-input-label"
               >
-                {chat.errorText}
+                {tr(T.inputLabel)}
               </AppText>
-            )}
-            <AppText
-              variant="bodySmall"
-              style={[styles.privacy, { color: colors.onSurfaceVariant }]}
-            >
-              {tr(T.privacyNote)}
-            </AppText>
-            <View style={styles.buttons}>
-              <AppButton
+              <TextInput
                 mode="outlined"
-                icon="stop"
-                label={tr(T.endChat)}
-                disabled={!chat.endChatEnabled}
-                onPress={() => chat.endChat()}
+                value={chat.input}
+                onChangeText={(text) => chat.setInput(text)}
+                multiline
+                numberOfLines={2}
+                submitBehavior="newline"
+                style={[styles.input, layout.input]}
+                accessibilityLabel={tr(T.inputLabel)}
+                aria-labelledby={INPUT_LABEL_ID}
+                testID="support-chat-input"
               />
-              <AppButton
-                mode="filled"
-                icon="chat"
-                label={chat.primaryLabel}
-                disabled={!chat.primaryEnabled}
-                busy={chat.isSending}
-                onPress={() => void chat.sendMessage()}
-                style={styles.primary}
-              />
-            </View>
+              {chat.errorText !== null && (
+                <AppText
+                  variant="bodySmall"
+                  accessibilityRole="alert"
+                  accessibilityLiveRegion="polite"
+                  style={[styles.error, { color: colors.error }]}
+                >
+                  {chat.errorText}
+                </AppText>
+              )}
+              <AppText
+                variant="bodySmall"
+                style={[styles.privacy, { color: colors.onSurfaceVariant }]}
+              >
+                {tr(T.privacyNote)}
+              </AppText>
+              <View style={styles.buttons}>
+                <AppButton
+                  mode="outlined"
+                  icon="stop"
+                  label={tr(T.endChat)}
+                  disabled={!chat.endChatEnabled}
+                  onPress={() => chat.endChat()}
+                />
+                <AppButton
+                  mode="filled"
+                  icon="chat"
+                  label={chat.primaryLabel}
+                  disabled={!chat.primaryEnabled}
+                  busy={chat.isSending}
+                  onPress={() => void chat.sendMessage()}
+                  style={styles.primary}
+                />
+              </View>
+            </ScrollView>
           </Animated.View>
         </KeyboardAvoidingView>
         {!takesPresses && <EntranceShield />}
       </Portal.Host>
     </Modal>
   );
+}
+
+/**
+ * Outside the sheet: a tap closes it. Screen readers get the close button and the back action
+ * instead of a second target. In the browser a plain view that answers touches, not a Pressable,
+ * which the browser would make focusable and the sheet's focus trap would then stop on.
+ */
+function Backdrop({ color, onPress }: { color: string; onPress: () => void }) {
+  const common = {
+    style: [StyleSheet.absoluteFill, { backgroundColor: color }],
+    accessible: false,
+    importantForAccessibility: 'no-hide-descendants',
+    accessibilityElementsHidden: true,
+    testID: 'support-chat-backdrop',
+  } as const;
+  if (Platform.OS !== 'web') return <Pressable {...common} onPress={onPress} />;
+  return <View {...common} onStartShouldSetResponder={() => true} onResponderRelease={onPress} />;
+}
+
+/**
+ * Paper's tooltip on the phone (a long press shows it). In the browser its wrapper is a pressable
+ * of its own, an unnamed tab stop before the button, so there the button's name stands alone.
+ */
+function CloseTooltip({ title, children }: { title: string; children: ReactElement }) {
+  if (Platform.OS === 'web') return children;
+  return <Tooltip title={title}>{children}</Tooltip>;
 }
 
 function bubbleColours(kind: BubbleKind, colors: AppColors): { back: string; fore: string } {
@@ -312,7 +342,9 @@ const styles = StyleSheet.create({
   title: { flex: 1 },
   closeButton: { width: 48, height: 48 },
   intro: { marginBottom: 12 },
-  list: { maxHeight: LIST_MAX_HEIGHT, flexGrow: 0, marginBottom: 12 },
+  // Both give way when large text leaves too little room: the list and the controls each scroll.
+  list: { maxHeight: LIST_MAX_HEIGHT, flexGrow: 0, flexShrink: 1, marginBottom: 12 },
+  controls: { flexGrow: 0, flexShrink: 1 },
   bubble: {
     maxWidth: BUBBLE_MAX_WIDTH,
     borderRadius: 16,
@@ -325,6 +357,7 @@ const styles = StyleSheet.create({
   input: { minHeight: 64, maxHeight: 140 },
   error: { marginTop: 6 },
   privacy: { marginTop: 8, marginBottom: 12 },
-  buttons: { flexDirection: 'row', columnGap: 12 },
-  primary: { flex: 1 },
+  // Side by side while both fit; at large text the primary button goes to a line of its own.
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12, rowGap: 8 },
+  primary: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto' },
 });

@@ -1,27 +1,29 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { Appbar, Card, Icon, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { currentLocale } from '../../i18n';
-import {
-  directionOf,
-  endAligned,
-  ltrValue,
-  startAligned,
-  type LocaleDirection,
-} from '../../i18n_direction';
+import { directionOf, endAligned, ltrValue, type LocaleDirection } from '../../i18n_direction';
 import { useAppTheme } from '../../theme';
 import { AppButton } from '../../ui/app_button';
 import { AppText } from '../../ui/app_text';
 import { useAppSnacks, useSnackInset } from '../../ui/app_snacks';
+import { linkKeys } from '../../ui/keyboard';
+import { growingAppbar, ScreenTitle } from '../../ui/screen_title';
 import { LiveSupportChat } from './live_support_chat';
 import { LEGAL_PATHS, SupportLegalPageState } from './support_legal_page_state';
 import { BACK_LABEL } from '../../texts/shared_texts';
 import { supportTexts as T, type TextPair } from '../../texts/support_texts';
 
 const MONOSPACE = 'monospace';
+// The identifier is one word that a narrow screen cannot hold: it fills each line and breaks at
+// its end, not at its hyphens, and nothing is added to it, so that a selection copies it whole.
+const breakAnywhere = Platform.select<TextStyle>({
+  web: { wordBreak: 'break-all' } as TextStyle,
+  default: {},
+});
 
 export interface SupportLegalPageProps {
   /** The app bar's back control; left out when the screen is shown without navigation. */
@@ -55,7 +57,7 @@ export function SupportLegalPage({ onBack, createState }: SupportLegalPageProps)
 
   return (
     <View role="main" testID="support-screen" {...layout.root(styles.screen)}>
-      <Appbar.Header>
+      <Appbar.Header style={growingAppbar}>
         {onBack && (
           <Appbar.Action
             icon={layout.icon('arrow-left')}
@@ -64,7 +66,7 @@ export function SupportLegalPage({ onBack, createState }: SupportLegalPageProps)
             testID="support-back"
           />
         )}
-        <Appbar.Content title={title} titleStyle={startAligned} />
+        <Appbar.Content title={<ScreenTitle title={title} />} />
       </Appbar.Header>
       <ScrollView
         contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 16 + snackInset }]}
@@ -252,18 +254,27 @@ export function ActionTile({
 }) {
   const { colors } = useAppTheme();
   return (
-    <TouchableRipple onPress={onTap} role={role} borderless style={styles.tile}>
+    <TouchableRipple
+      onPress={onTap}
+      role={role}
+      {...(role === 'link' ? linkKeys(onTap) : {})}
+      borderless
+      style={styles.tile}
+    >
       <View style={styles.tileRow}>
-        <View style={[styles.tileIcon, { backgroundColor: colors.secondaryContainer }]}>
-          <Icon source={icon} size={24} color={colors.onSecondaryContainer} />
-        </View>
-        <View style={styles.tileText}>
-          <AppText variant="titleSmall" style={styles.bold}>
-            {title}
-          </AppText>
-          <AppText variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
-            {subtitle}
-          </AppText>
+        {/* At large text the texts go under the icon rather than into a sliver beside it. */}
+        <View style={styles.tileBody}>
+          <View style={[styles.tileIcon, { backgroundColor: colors.secondaryContainer }]}>
+            <Icon source={icon} size={24} color={colors.onSecondaryContainer} />
+          </View>
+          <View style={styles.tileText}>
+            <AppText variant="titleSmall" style={styles.bold}>
+              {title}
+            </AppText>
+            <AppText variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
+              {subtitle}
+            </AppText>
+          </View>
         </View>
         <Icon source={layout.icon('chevron-right')} size={24} color={colors.onSurfaceVariant} />
       </View>
@@ -301,7 +312,8 @@ export function InfoRow({
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   list: { padding: 16, rowGap: 16 },
-  hero: { flexDirection: 'row', alignItems: 'center', columnGap: 16 },
+  // At large text the title goes under the icon rather than into a column too narrow for a word.
+  hero: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 16, rowGap: 12 },
   heroIcon: {
     width: 56,
     height: 56,
@@ -309,12 +321,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  heroText: { flex: 1, rowGap: 4 },
+  heroText: { flexGrow: 1, flexShrink: 1, flexBasis: 160, rowGap: 4 },
   heroTitle: { fontWeight: '800' },
   card: { backgroundColor: '#ffffff' },
   cardContent: { rowGap: 12 },
   bold: { fontWeight: '700' },
-  deviceId: { ...ltrValue, fontFamily: MONOSPACE, fontWeight: '700' },
+  deviceId: { ...ltrValue, ...breakAnywhere, fontFamily: MONOSPACE, fontWeight: '700' },
   copy: { alignSelf: 'stretch' },
   tile: { borderRadius: 12, marginVertical: 2 },
   tileRow: {
@@ -331,8 +343,17 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  tileText: { flex: 1 },
-  infoRow: { flexDirection: 'row', alignItems: 'center', columnGap: 12 },
-  infoLabel: { flex: 1 },
+  tileBody: {
+    flex: 1,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    columnGap: 12,
+    rowGap: 8,
+  },
+  tileText: { flexGrow: 1, flexShrink: 1, flexBasis: 120 },
+  // The value goes under its label when the two do not fit side by side.
+  infoRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 12 },
+  infoLabel: { flexGrow: 1 },
   infoValue: { flexShrink: 1 },
 });
