@@ -56,7 +56,10 @@ export function exportProject(
   );
 }
 
-/** The baseline project: the blank template's files, our node_modules through a symlink. */
+/**
+ * The baseline project: the blank template's files, our node_modules through a symlink, and the
+ * app's transform settings.
+ */
 export function makeBaselineProject(workDir: string): string {
   const dir = join(workDir, 'baseline-app');
   mkdirSync(dir, { recursive: true });
@@ -89,6 +92,23 @@ export function makeBaselineProject(workDir: string): string {
     ),
   );
   writeFileSync(join(dir, 'tsconfig.json'), JSON.stringify({ extends: 'expo/tsconfig.base' }));
+  // Built as the app is: its Babel preset and its Metro transform settings (inline requires on
+  // Android), taken from the app's own files so that the two cannot drift apart.
+  writeFileSync(
+    join(dir, 'babel.config.js'),
+    `module.exports = require(${JSON.stringify(join(ROOT, 'babel.config.js'))});\n`,
+  );
+  writeFileSync(
+    join(dir, 'metro.config.js'),
+    [
+      "const { getDefaultConfig } = require('expo/metro-config');",
+      `const app = require(${JSON.stringify(join(ROOT, 'metro.config.js'))});`,
+      'const config = getDefaultConfig(__dirname);',
+      'config.transformer.getTransformOptions = app.transformer.getTransformOptions;',
+      'module.exports = config;',
+      '',
+    ].join('\n'),
+  );
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
   return dir;
 }

@@ -96,10 +96,14 @@ export function whereInSource(fault: Fault, program: PhoneProgram): string | nul
   return `at ${relative(program.root, file)}:${found.line}: ${text.trim()}`;
 }
 
-/** Runs a program on the VM: its report, or an error naming what came instead. */
-export function runPhone(vm: string, program: PhoneProgram): PhoneRunReport | { error: string } {
+/** Runs a program on the VM (`vmArgs`: the VM's own flags, a profiler's): its report, or an error. */
+export function runPhone(
+  vm: string,
+  program: PhoneProgram,
+  vmArgs: string[] = [],
+): PhoneRunReport | { error: string } {
   // A start that never settles (a loop, a wait for an answer that never comes) ends here.
-  const run = runOnVm(vm, program.bytecode, { timeoutMs: 120_000 });
+  const run = runOnVm(vm, program.bytecode, { timeoutMs: 120_000, args: vmArgs });
   const output = `${run.stdout}\n${run.stderr}`;
   const line = output.split('\n').find((l) => l.startsWith(PREFIX));
   if (line === undefined) {

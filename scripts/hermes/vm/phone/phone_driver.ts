@@ -19,6 +19,15 @@ export interface PhoneRunSettings {
   firstScreen: string;
   readyControl: string;
   featureFlags: Record<string, boolean | number | string>;
+  /** Counts the bundle's modules as they first run (the benchmarks: a run of its own, untimed). */
+  countModules?: boolean;
+}
+
+/** At the bundle's end, the first screen's commit and the ready commit. */
+export interface StartMarks {
+  bundle: number;
+  firstScreen: number;
+  ready: number;
 }
 
 export interface PhoneRunReport {
@@ -33,6 +42,10 @@ export interface PhoneRunReport {
   readyMs: number;
   bundleMs: number;
   heapBytes: number;
+  /** The VM's total allocated bytes since the start, at each mark. */
+  allocatedBytes: StartMarks;
+  /** Modules run by then, with `countModules` (else null); `defined`: all in the bundle. */
+  modules: (StartMarks & { defined: number }) | null;
   commits: number;
   /** The first screen's root direction, as committed. */
   direction: unknown;
@@ -47,6 +60,30 @@ const ROOT_TAG = 1;
 
 const steps: PhoneRunReport['steps'] = [];
 const marks = { firstScreen: NaN, ready: NaN, bundleDone: NaN };
+const allocated: StartMarks = { bundle: NaN, firstScreen: NaN, ready: NaN };
+const allocatedNow = () => HermesInternal.getInstrumentedStats().js_totalAllocatedBytes;
+const moduleCount = { defined: 0, run: 0 };
+const modulesAt: StartMarks = { bundle: NaN, firstScreen: NaN, ready: NaN };
+if (settings.countModules) countModulesAsTheyRun();
+
+/** Metro's `__d` wrapped as the bundle installs it: each module's factory counts its first run. */
+function countModulesAsTheyRun() {
+  let define: ((factory: unknown, ...rest: unknown[]) => void) | undefined;
+  Object.defineProperty(globalThis, '__d', {
+    configurable: true,
+    get: () => define,
+    set(original: (factory: unknown, ...rest: unknown[]) => void) {
+      define = (factory, ...rest) => {
+        moduleCount.defined++;
+        const run = factory as (...args: unknown[]) => unknown;
+        original(function (this: unknown, ...args: unknown[]) {
+          moduleCount.run++;
+          return run.apply(this, args);
+        }, ...rest);
+      };
+    },
+  });
+}
 
 function tree(): HostNode[] {
   return host.committed(ROOT_TAG);
@@ -101,12 +138,20 @@ function press(id: string) {
 
 async function start() {
   marks.bundleDone = host.realNow();
+  allocated.bundle = allocatedNow();
+  modulesAt.bundle = moduleCount.run;
   // Timed at the commits themselves, on the wall clock.
   host.fabric.onCommit(() => {
     if (Number.isNaN(marks.firstScreen) && byTestId(settings.firstScreen) !== null) {
       marks.firstScreen = host.realNow();
+      allocated.firstScreen = allocatedNow();
+      modulesAt.firstScreen = moduleCount.run;
     }
-    if (Number.isNaN(marks.ready) && enabled(settings.readyControl)) marks.ready = host.realNow();
+    if (Number.isNaN(marks.ready) && enabled(settings.readyControl)) {
+      marks.ready = host.realNow();
+      allocated.ready = allocatedNow();
+      modulesAt.ready = moduleCount.run;
+    }
   });
   host.startSurface('main', ROOT_TAG);
   const first = await until(() => byTestId(settings.firstScreen) !== null);
@@ -186,6 +231,8 @@ function finish(error?: unknown) {
     readyMs: marks.ready - host.startedAt,
     bundleMs: marks.bundleDone - host.startedAt,
     heapBytes: heap(),
+    allocatedBytes: allocated,
+    modules: settings.countModules ? { ...modulesAt, defined: moduleCount.defined } : null,
     commits: host.fabric.commits,
     direction: direction(),
     tree: steps.every((s) => s.ok) ? '' : dump(tree()),

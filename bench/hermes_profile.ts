@@ -1,0 +1,160 @@
+// Where the start goes on the phone's engine: the VM's own sampling profiler over a run of the
+// release bundle on the phone's stand-in, each sample's frames read back through the bundle's
+// source map to packages and to the app's own files.
+import { readFileSync, rmSync } from 'node:fs';
+
+import { SourceMapConsumer } from 'source-map-js';
+
+import { runPhone, type PhoneProgram, type PhoneRunReport } from '../scripts/hermes/vm/phone_runs';
+import { ownerOf } from './cold_start_profile';
+import { median } from './stats';
+
+/** Samples per second asked of the VM's profiler: the start is tens of milliseconds. */
+export const SAMPLE_HZ = 4000;
+
+interface HermesCpuProfile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+    children?: number[];
+  }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+export interface HermesStartProfile {
+  /** Self time by owner (a package, "app: <file>", the stand-in, the VM's own work), ms. */
+  selfMs: Record<string, number>;
+  /** Self time by function, "owner · name", ms. */
+  functionMs: Record<string, number>;
+  /** Time with a module's first run on the stack (at the bundle's start or at a first use), ms. */
+  moduleInitMs: number;
+  /** Everything sampled from the bundle's start to the ready commit, ms. */
+  totalMs: number;
+}
+
+const STAND_IN = "(phone's stand-in)";
+
+/** One profiled run: the report, and its samples by owner up to the ready commit. */
+export function profiledRun(
+  vm: string,
+  program: PhoneProgram,
+  profilePath: string,
+  map: SourceMapConsumer,
+): { report: PhoneRunReport; profile: HermesStartProfile } {
+  const report = runPhone(vm, program, [
+    '-sample-profiling=chrome',
+    `-sample-profiling-freq=${SAMPLE_HZ}`,
+    `-profiling-out=${profilePath}`,
+  ]);
+  if ('error' in report) throw new Error(`profiled run: ${report.error}`);
+  const raw = JSON.parse(readFileSync(profilePath, 'utf8')) as HermesCpuProfile;
+  rmSync(profilePath, { force: true });
+  return { report, profile: analyse(raw, program, map) };
+}
+
+export function bundleMap(program: PhoneProgram): SourceMapConsumer {
+  return new SourceMapConsumer(JSON.parse(readFileSync(program.bundleMap, 'utf8')));
+}
+
+function analyse(
+  profile: HermesCpuProfile,
+  program: PhoneProgram,
+  map: SourceMapConsumer,
+): HermesStartProfile {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parentOf = new Map<number, number>();
+  for (const node of profile.nodes) {
+    for (const child of node.children ?? []) parentOf.set(child, node.id);
+  }
+  const owners = new Map<number, { owner: string; name: string }>();
+  const frameOf = (id: number): { owner: string; name: string } => {
+    const cached = owners.get(id);
+    if (cached !== undefined) return cached;
+    const { callFrame } = byId.get(id)!;
+    let found: { owner: string; name: string };
+    if (callFrame.functionName.startsWith('[GC')) {
+      found = { owner: '(VM: garbage collection)', name: callFrame.functionName };
+    } else if (callFrame.url === '[root]') {
+      found = { owner: '(VM: outside JavaScript)', name: '[root]' };
+    } else if (callFrame.url === '[native]' || callFrame.url === '') {
+      // A built-in (JSON.parse, a Map's set) counts for whoever called it; the VM's own work
+      // (the collector) is named as such.
+      const parent = parentOf.get(id);
+      found =
+        parent === undefined || byId.get(parent)!.callFrame.url === '[root]'
+          ? { owner: `(VM: ${callFrame.functionName})`, name: callFrame.functionName }
+          : { owner: frameOf(parent).owner, name: callFrame.functionName };
+    } else if (callFrame.lineNumber < program.bundleLine) {
+      found = { owner: STAND_IN, name: callFrame.functionName };
+    } else {
+      const line = callFrame.lineNumber - program.bundleLine + 1;
+      let source = map.originalPositionFor({
+        line,
+        column: Math.max(0, callFrame.columnNumber - 1),
+      }).source;
+      // A module's wrapper is Metro's own and unmapped: its module starts on the lines below.
+      for (let below = 0; source === null && below < 4; below++) {
+        source = map.originalPositionFor({
+          line: line + below,
+          column: below === 0 ? callFrame.columnNumber : 0,
+          bias: SourceMapConsumer.LEAST_UPPER_BOUND,
+        }).source;
+      }
+      found = { owner: ownerOf(source), name: callFrame.functionName || '(anonymous)' };
+    }
+    owners.set(id, found);
+    return found;
+  };
+  const stackOf = (id: number): number[] => {
+    const stack: number[] = [];
+    for (let at: number | undefined = id; at !== undefined; at = parentOf.get(at)) stack.push(at);
+    return stack;
+  };
+  // The stand-in's closing work (two collections, the report) is not the start.
+  const isFinish = (id: number) => {
+    const frame = frameOf(id);
+    return frame.owner === STAND_IN && (frame.name === 'finish' || frame.name === 'heap');
+  };
+  const selfMs: Record<string, number> = {};
+  const functionMs: Record<string, number> = {};
+  let moduleInitMs = 0;
+  let totalMs = 0;
+  for (let i = 0; i < profile.samples.length; i++) {
+    const next = i + 1 < profile.timeDeltas.length ? profile.timeDeltas[i + 1] / 1000 : 0;
+    const stack = stackOf(profile.samples[i]);
+    if (stack.some(isFinish)) continue;
+    const leaf = frameOf(stack[0]);
+    selfMs[leaf.owner] = (selfMs[leaf.owner] ?? 0) + next;
+    const key = `${leaf.owner} · ${leaf.name}`;
+    functionMs[key] = (functionMs[key] ?? 0) + next;
+    if (stack.some((id) => byId.get(id)!.callFrame.functionName === 'loadModuleImplementation')) {
+      moduleInitMs += next;
+    }
+    totalMs += next;
+  }
+  return { selfMs, functionMs, moduleInitMs, totalMs };
+}
+
+/** Medians over the runs (an owner missing from a run counts 0 there). */
+export function summariseProfiles(profiles: readonly HermesStartProfile[]): HermesStartProfile {
+  const medianOf = (pick: (p: HermesStartProfile) => Record<string, number>) => {
+    const keys = new Set(profiles.flatMap((p) => Object.keys(pick(p))));
+    return Object.fromEntries(
+      [...keys].map((key) => [key, median(profiles.map((p) => pick(p)[key] ?? 0))]),
+    );
+  };
+  return {
+    selfMs: medianOf((p) => p.selfMs),
+    functionMs: medianOf((p) => p.functionMs),
+    moduleInitMs: median(profiles.map((p) => p.moduleInitMs)),
+    totalMs: median(profiles.map((p) => p.totalMs)),
+  };
+}
+
+/** The `count` largest entries, "name 3.1 ms". */
+export function topEntries(record: Record<string, number>, count: number): [string, number][] {
+  return Object.entries(record)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count);
+}
