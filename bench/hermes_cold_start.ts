@@ -32,11 +32,15 @@ interface Subject {
   readyControl: string;
 }
 
-/** One subject's programs: timed as it ships, and with its modules counted (untimed). */
+/**
+ * One subject's programs: timed as it ships, with its modules counted, and (for the profile) with
+ * the heap read at each mark; the last two untimed.
+ */
 export interface StartPrograms {
   subject: Subject;
   timed: PhoneProgram;
   counting: PhoneProgram;
+  heapMarked: PhoneProgram | null;
 }
 
 export interface HermesColdStart {
@@ -59,6 +63,7 @@ function checked(label: string, report: PhoneRunReport | { error: string }): Pho
 export async function buildStartPrograms(
   work: string,
   log: (line: string) => void,
+  options: { heapMarks?: boolean } = {},
 ): Promise<StartPrograms[]> {
   const host = await buildPhoneHost(START_ENTRY, work, 'phone_start');
   const subjects: Subject[] = [
@@ -77,7 +82,7 @@ export async function buildStartPrograms(
       vmStandIns: false,
       projectDir: subject.projectDir,
     });
-    const program = (countModules: boolean) =>
+    const program = (countModules: boolean, heapAtMarks = false) =>
       phoneProgram({
         host,
         bundle,
@@ -88,12 +93,18 @@ export async function buildStartPrograms(
           firstScreen: subject.firstScreen,
           readyControl: subject.readyControl,
           countModules,
+          heapAtMarks,
         },
         outDir: work,
-        name: `${subject.label}_start${countModules ? '_counted' : ''}`,
+        name: `${subject.label}_start${countModules ? '_counted' : ''}${heapAtMarks ? '_heap' : ''}`,
         root: ROOT,
       });
-    programs.push({ subject, timed: await program(false), counting: await program(true) });
+    programs.push({
+      subject,
+      timed: await program(false),
+      counting: await program(true),
+      heapMarked: options.heapMarks ? await program(false, true) : null,
+    });
   }
   return programs;
 }
@@ -121,17 +132,49 @@ export function profiledStarts(
   runs: number,
   work: string,
 ): Record<Subject['label'], HermesStartProfile> {
-  const profiles: Record<Subject['label'], HermesStartProfile[]> = { app: [], baseline: [] };
+  const profiles = profiledStartRuns(vm, programs, runs, work);
+  return {
+    app: summariseProfiles(profiles.app.map((r) => r.profile)),
+    baseline: summariseProfiles(profiles.baseline.map((r) => r.profile)),
+  };
+}
+
+/** Profiled starts of each, alternating: each run's report and profile. */
+export function profiledStartRuns(
+  vm: string,
+  programs: StartPrograms[],
+  runs: number,
+  work: string,
+): Record<Subject['label'], { report: PhoneRunReport; profile: HermesStartProfile }[]> {
+  const profiles: Record<
+    Subject['label'],
+    { report: PhoneRunReport; profile: HermesStartProfile }[]
+  > = { app: [], baseline: [] };
   const maps = new Map(programs.map((p) => [p.subject.label, bundleMap(p.timed)]));
   for (let i = 0; i < runs; i++) {
     for (const { subject, timed } of programs) {
       const path = join(work, `${subject.label}_${i}.cpuprofile`);
       const { report, profile } = profiledRun(vm, timed, path, maps.get(subject.label)!);
-      checked(subject.label, report);
-      profiles[subject.label].push(profile);
+      profiles[subject.label].push({ report: checked(subject.label, report), profile });
     }
   }
-  return { app: summariseProfiles(profiles.app), baseline: summariseProfiles(profiles.baseline) };
+  return profiles;
+}
+
+/** One run of each with the heap read at each mark. */
+export function heapMarkedStarts(vm: string, programs: StartPrograms[]) {
+  const run = (label: Subject['label']) => {
+    const program = programs.find((p) => p.subject.label === label)!.heapMarked;
+    return program === null ? null : checked(label, runPhone(vm, program)).heapAt;
+  };
+  return { app: run('app'), baseline: run('baseline') };
+}
+
+/** One run of each with its modules counted. */
+export function countedStarts(vm: string, programs: StartPrograms[]) {
+  const counted = (label: Subject['label']) =>
+    checked(label, runPhone(vm, programs.find((p) => p.subject.label === label)!.counting)).modules;
+  return { app: counted('app'), baseline: counted('baseline') };
 }
 
 const topNote = (profile: HermesStartProfile) =>
@@ -148,12 +191,11 @@ export async function benchHermesColdStart(options: {
 }): Promise<{ rows: BenchRow[]; raw: HermesColdStart }> {
   const { vm, work, runs, log } = options;
   const programs = await buildStartPrograms(work, log);
-  log(`cold start of the app and the baseline on the Hermes VM (${runs} runs each, alternating) ...`);
+  log(
+    `cold start of the app and the baseline on the Hermes VM (${runs} runs each, alternating) ...`,
+  );
   const { app, baseline } = alternatingStarts(vm, programs, runs);
-  const counted = (label: Subject['label']) =>
-    checked(label, runPhone(vm, programs.find((p) => p.subject.label === label)!.counting))
-      .modules;
-  const modules = { app: counted('app'), baseline: counted('baseline') };
+  const modules = countedStarts(vm, programs);
   let profile: HermesColdStart['profile'] = null;
   if (options.profileRuns > 0) {
     log(`profiled starts on the Hermes VM (${options.profileRuns} each) ...`);
@@ -174,7 +216,7 @@ export async function benchHermesColdStart(options: {
   const profileNote =
     profile === null
       ? ''
-      : `; profile (median of ${options.profileRuns}), self time: ${topNote(profile.app)}; ` +
+      : `; profile (${options.profileRuns} runs), mean self time: ${topNote(profile.app)}; ` +
         `modules' first runs ${ms(profile.app.moduleInitMs)} of ${ms(profile.app.totalMs)} ` +
         `sampled (baseline: ${topNote(profile.baseline)}; modules ${ms(profile.baseline.moduleInitMs)} of ${ms(profile.baseline.totalMs)})`;
   const stand =

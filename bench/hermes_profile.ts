@@ -34,6 +34,7 @@ export interface HermesStartProfile {
 }
 
 const STAND_IN = "(phone's stand-in)";
+const TOP_LEVEL = "(script top level: Metro's module definitions, the stand-in's set-up)";
 
 /** One profiled run: the report, and its samples by owner up to the ready commit. */
 export function profiledRun(
@@ -67,6 +68,21 @@ function analyse(
   for (const node of profile.nodes) {
     for (const child of node.children ?? []) parentOf.set(child, node.id);
   }
+  // A frame is placed at its function's start; a module's wrapper is Metro's own and unmapped,
+  // and its module's first mapped line follows it.
+  const bundleLines = readFileSync(program.bundleMap.replace(/\.map$/, ''), 'utf8').split('\n');
+  const sourceAt = (line: number, column: number): string | null => {
+    let source = map.originalPositionFor({ line, column: Math.max(0, column - 1) }).source;
+    for (let at = line; source === null && at <= bundleLines.length; at++) {
+      if (at > line && bundleLines[at - 1].startsWith('__d(')) break;
+      source = map.originalPositionFor({
+        line: at,
+        column: at === line ? column : 0,
+        bias: SourceMapConsumer.LEAST_UPPER_BOUND,
+      }).source;
+    }
+    return source;
+  };
   const owners = new Map<number, { owner: string; name: string }>();
   const frameOf = (id: number): { owner: string; name: string } => {
     const cached = owners.get(id);
@@ -85,22 +101,16 @@ function analyse(
         parent === undefined || byId.get(parent)!.callFrame.url === '[root]'
           ? { owner: `(VM: ${callFrame.functionName})`, name: callFrame.functionName }
           : { owner: frameOf(parent).owner, name: callFrame.functionName };
+    } else if (callFrame.functionName === 'global') {
+      // The script's top level, where the stand-in sets up and the bundle defines its modules.
+      found = { owner: TOP_LEVEL, name: 'global' };
     } else if (callFrame.lineNumber < program.bundleLine) {
       found = { owner: STAND_IN, name: callFrame.functionName };
     } else {
-      const line = callFrame.lineNumber - program.bundleLine + 1;
-      let source = map.originalPositionFor({
-        line,
-        column: Math.max(0, callFrame.columnNumber - 1),
-      }).source;
-      // A module's wrapper is Metro's own and unmapped: its module starts on the lines below.
-      for (let below = 0; source === null && below < 4; below++) {
-        source = map.originalPositionFor({
-          line: line + below,
-          column: below === 0 ? callFrame.columnNumber : 0,
-          bias: SourceMapConsumer.LEAST_UPPER_BOUND,
-        }).source;
-      }
+      const source = sourceAt(
+        callFrame.lineNumber - program.bundleLine + 1,
+        callFrame.columnNumber,
+      );
       found = { owner: ownerOf(source), name: callFrame.functionName || '(anonymous)' };
     }
     owners.set(id, found);
@@ -136,17 +146,24 @@ function analyse(
   return { selfMs, functionMs, moduleInitMs, totalMs };
 }
 
-/** Medians over the runs (an owner missing from a run counts 0 there). */
+/**
+ * Over the runs: the mean by owner and by function (a few samples each, so a median would be
+ * mostly zeros; an owner missing from a run counts 0 there), the medians of the totals.
+ */
 export function summariseProfiles(profiles: readonly HermesStartProfile[]): HermesStartProfile {
-  const medianOf = (pick: (p: HermesStartProfile) => Record<string, number>) => {
-    const keys = new Set(profiles.flatMap((p) => Object.keys(pick(p))));
+  const meanOf = (pick: (p: HermesStartProfile) => Record<string, number>) => {
+    const sums: Record<string, number> = {};
+    for (const profile of profiles) {
+      for (const [key, value] of Object.entries(pick(profile)))
+        sums[key] = (sums[key] ?? 0) + value;
+    }
     return Object.fromEntries(
-      [...keys].map((key) => [key, median(profiles.map((p) => pick(p)[key] ?? 0))]),
+      Object.entries(sums).map(([key, value]) => [key, value / profiles.length]),
     );
   };
   return {
-    selfMs: medianOf((p) => p.selfMs),
-    functionMs: medianOf((p) => p.functionMs),
+    selfMs: meanOf((p) => p.selfMs),
+    functionMs: meanOf((p) => p.functionMs),
     moduleInitMs: median(profiles.map((p) => p.moduleInitMs)),
     totalMs: median(profiles.map((p) => p.totalMs)),
   };
@@ -157,4 +174,51 @@ export function topEntries(record: Record<string, number>, count: number): [stri
   return Object.entries(record)
     .sort((a, b) => b[1] - a[1])
     .slice(0, count);
+}
+
+/**
+ * Metro's module ids in a release bundle, each with its source file: the bundle (unminified, as
+ * the Android release's is before hermesc) writes each module as `__d(function (...) {` ... `},
+ * <id>, [<dependencies>]);`, and the first mapped line inside names its file.
+ */
+export function moduleSources(program: PhoneProgram, map: SourceMapConsumer): Map<number, string> {
+  const lines = readFileSync(program.bundleMap.replace(/\.map$/, ''), 'utf8').split('\n');
+  const sources = new Map<number, string>();
+  let source: string | null | undefined;
+  for (let i = 0; i < lines.length; i++) {
+    if (lines[i].startsWith('__d(function')) {
+      source = undefined;
+      continue;
+    }
+    if (source === undefined) {
+      const found = map.originalPositionFor({
+        line: i + 1,
+        column: 0,
+        bias: SourceMapConsumer.LEAST_UPPER_BOUND,
+      }).source;
+      if (found !== null) source = found;
+    }
+    const end = /^\},\s*(\d+),\s*\[/.exec(lines[i]);
+    if (end !== null) {
+      sources.set(Number(end[1]), ownerOf(source ?? null));
+      source = undefined;
+    }
+  }
+  return sources;
+}
+
+/** How many of `ids` each owner has (or the sum of `weight` over them). */
+export function countByOwner(
+  ids: readonly number[],
+  sources: Map<number, string>,
+  weight: (id: number) => number = () => 1,
+) {
+  const counts: Record<string, number> = {};
+  for (const id of ids) {
+    const source = sources.get(id) ?? '(unmapped)';
+    // The app's own files by folder.
+    const owner = source.startsWith('app: ') ? source.replace(/\/[^/]+$/, '/') : source;
+    counts[owner] = (counts[owner] ?? 0) + weight(id);
+  }
+  return counts;
 }

@@ -21,6 +21,8 @@ export interface PhoneRunSettings {
   featureFlags: Record<string, boolean | number | string>;
   /** Counts the bundle's modules as they first run (the benchmarks: a run of its own, untimed). */
   countModules?: boolean;
+  /** Reads the heap after full collections at each mark (the profile: a run of its own). */
+  heapAtMarks?: boolean;
 }
 
 /** At the bundle's end, the first screen's commit and the ready commit. */
@@ -44,8 +46,15 @@ export interface PhoneRunReport {
   heapBytes: number;
   /** The VM's total allocated bytes since the start, at each mark. */
   allocatedBytes: StartMarks;
-  /** Modules run by then, with `countModules` (else null); `defined`: all in the bundle. */
-  modules: (StartMarks & { defined: number }) | null;
+  /**
+   * Modules run by then, with `countModules` (else null); `defined`: all in the bundle; `ids`:
+   * Metro's module ids in the order of their first runs; `allocated`: the bytes each module's
+   * first run allocated itself (not in the modules it required), by id.
+   */
+  modules:
+    (StartMarks & { defined: number; ids: number[]; allocated: Record<number, number> }) | null;
+  /** With `heapAtMarks`: the heap held before the bundle and at each mark (else null). */
+  heapAt: (StartMarks & { beforeBundle: number }) | null;
   commits: number;
   /** The first screen's root direction, as committed. */
   direction: unknown;
@@ -62,12 +71,27 @@ const steps: PhoneRunReport['steps'] = [];
 const marks = { firstScreen: NaN, ready: NaN, bundleDone: NaN };
 const allocated: StartMarks = { bundle: NaN, firstScreen: NaN, ready: NaN };
 const allocatedNow = () => HermesInternal.getInstrumentedStats().js_totalAllocatedBytes;
-const moduleCount = { defined: 0, run: 0 };
+const moduleCount = {
+  defined: 0,
+  run: 0,
+  ids: [] as number[],
+  allocated: {} as Record<number, number>,
+};
 const modulesAt: StartMarks = { bundle: NaN, firstScreen: NaN, ready: NaN };
 if (settings.countModules) countModulesAsTheyRun();
+const heapAt = { beforeBundle: NaN, bundle: NaN, firstScreen: NaN, ready: NaN };
+const heapMark = (mark: keyof typeof heapAt) => {
+  if (settings.heapAtMarks) heapAt[mark] = heap();
+};
+heapMark('beforeBundle');
 
 /** Metro's `__d` wrapped as the bundle installs it: each module's factory counts its first run. */
 function countModulesAsTheyRun() {
+  // What reading the counter allocates itself, taken off each reading.
+  const first = allocatedNow();
+  const readCost = allocatedNow() - first;
+  /** The bytes allocated by the modules each running module required. */
+  const inner: number[] = [];
   let define: ((factory: unknown, ...rest: unknown[]) => void) | undefined;
   Object.defineProperty(globalThis, '__d', {
     configurable: true,
@@ -76,10 +100,24 @@ function countModulesAsTheyRun() {
       define = (factory, ...rest) => {
         moduleCount.defined++;
         const run = factory as (...args: unknown[]) => unknown;
-        original(function (this: unknown, ...args: unknown[]) {
-          moduleCount.run++;
-          return run.apply(this, args);
-        }, ...rest);
+        const id = rest[0] as number;
+        original(
+          function (this: unknown, ...args: unknown[]) {
+            moduleCount.run++;
+            moduleCount.ids.push(id);
+            inner.push(0);
+            const before = allocatedNow();
+            try {
+              return run.apply(this, args);
+            } finally {
+              const total = allocatedNow() - before - readCost;
+              const required = inner.pop() ?? 0;
+              moduleCount.allocated[id] = total - required;
+              if (inner.length > 0) inner[inner.length - 1] += total + 2 * readCost;
+            }
+          },
+          ...rest,
+        );
       };
     },
   });
@@ -140,17 +178,20 @@ async function start() {
   marks.bundleDone = host.realNow();
   allocated.bundle = allocatedNow();
   modulesAt.bundle = moduleCount.run;
+  heapMark('bundle');
   // Timed at the commits themselves, on the wall clock.
   host.fabric.onCommit(() => {
     if (Number.isNaN(marks.firstScreen) && byTestId(settings.firstScreen) !== null) {
       marks.firstScreen = host.realNow();
       allocated.firstScreen = allocatedNow();
       modulesAt.firstScreen = moduleCount.run;
+      heapMark('firstScreen');
     }
     if (Number.isNaN(marks.ready) && enabled(settings.readyControl)) {
       marks.ready = host.realNow();
       allocated.ready = allocatedNow();
       modulesAt.ready = moduleCount.run;
+      heapMark('ready');
     }
   });
   host.startSurface('main', ROOT_TAG);
@@ -232,7 +273,15 @@ function finish(error?: unknown) {
     bundleMs: marks.bundleDone - host.startedAt,
     heapBytes: heap(),
     allocatedBytes: allocated,
-    modules: settings.countModules ? { ...modulesAt, defined: moduleCount.defined } : null,
+    heapAt: settings.heapAtMarks ? heapAt : null,
+    modules: settings.countModules
+      ? {
+          ...modulesAt,
+          defined: moduleCount.defined,
+          ids: moduleCount.ids,
+          allocated: moduleCount.allocated,
+        }
+      : null,
     commits: host.fabric.commits,
     direction: direction(),
     tree: steps.every((s) => s.ok) ? '' : dump(tree()),
