@@ -22,7 +22,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchChromium } from '../e2e/environment';
 import { serveDirectory } from '../harness/start';
-import { kib, median, ms, ratio, type BenchRow } from './stats';
+import { kib, median, ms, msSpread, ratio, ratioAndDifference, type BenchRow } from './stats';
 
 const ROOT = join(__dirname, '..');
 const EXPO_VERSION = (
@@ -56,7 +56,10 @@ export function exportProject(
   );
 }
 
-/** The baseline project: the blank template's files, our node_modules through a symlink. */
+/**
+ * The baseline project: the blank template's files, our node_modules through a symlink, and the
+ * app's transform settings.
+ */
 export function makeBaselineProject(workDir: string): string {
   const dir = join(workDir, 'baseline-app');
   mkdirSync(dir, { recursive: true });
@@ -89,6 +92,23 @@ export function makeBaselineProject(workDir: string): string {
     ),
   );
   writeFileSync(join(dir, 'tsconfig.json'), JSON.stringify({ extends: 'expo/tsconfig.base' }));
+  // Built as the app is: its Babel preset and its Metro transform settings (inline requires on
+  // Android), taken from the app's own files so that the two cannot drift apart.
+  writeFileSync(
+    join(dir, 'babel.config.js'),
+    `module.exports = require(${JSON.stringify(join(ROOT, 'babel.config.js'))});\n`,
+  );
+  writeFileSync(
+    join(dir, 'metro.config.js'),
+    [
+      "const { getDefaultConfig } = require('expo/metro-config');",
+      `const app = require(${JSON.stringify(join(ROOT, 'metro.config.js'))});`,
+      'const config = getDefaultConfig(__dirname);',
+      'config.transformer.getTransformOptions = app.transformer.getTransformOptions;',
+      'module.exports = config;',
+      '',
+    ].join('\n'),
+  );
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
   return dir;
 }
@@ -299,18 +319,20 @@ export async function benchBrowserAndBundles(options: {
       supportOpeningMs.push(await firstSupportOpening(browser, appServer.url));
     }
 
-    const appCold = median(coldStartMs.app.map((c) => c.readyAt));
-    const baseCold = median(coldStartMs.baseline.map((c) => c.readyAt));
-    const appDrawn = median(coldStartMs.app.map((c) => c.drawnAt));
-    const baseDrawn = median(coldStartMs.baseline.map((c) => c.drawnAt));
+    const ready = (runs: ColdStart[]) => runs.map((c) => c.readyAt);
+    const drawn = (runs: ColdStart[]) => runs.map((c) => c.drawnAt);
+    const appCold = median(ready(coldStartMs.app));
+    const baseCold = median(ready(coldStartMs.baseline));
+    const appDrawn = median(drawn(coldStartMs.app));
+    const baseDrawn = median(drawn(coldStartMs.baseline));
     const drawnBusy = coldStartMs.app.filter((c) => c.drawnBusy).length;
     const loaded = (runs: ColdStart[]) => median(runs.map((c) => c.scriptsLoadedAt));
     const rows: BenchRow[] = [
       {
         measure: `Cold start to the first paint of the home screen, headless Chromium (median of ${options.coldStarts})`,
-        value: ms(appDrawn, 0),
-        against: `baseline ${ms(baseDrawn, 0)}`,
-        ratio: ratio(appDrawn, baseDrawn),
+        value: msSpread(drawn(coldStartMs.app), 0),
+        against: `baseline ${msSpread(drawn(coldStartMs.baseline), 0)}`,
+        ratio: ratioAndDifference(appDrawn, baseDrawn, (d) => ms(d, 0)),
         note:
           `navigation start to the first frame with the main button laid out; Connect was still ` +
           `waiting for the restore in ${drawnBusy} of ${coldStartMs.app.length} loads; the ` +
@@ -318,9 +340,9 @@ export async function benchBrowserAndBundles(options: {
       },
       {
         measure: `Cold start to an interactive home screen, headless Chromium (median of ${options.coldStarts})`,
-        value: ms(appCold, 0),
-        against: `baseline ${ms(baseCold, 0)}`,
-        ratio: ratio(appCold, baseCold),
+        value: msSpread(ready(coldStartMs.app), 0),
+        against: `baseline ${msSpread(ready(coldStartMs.baseline), 0)}`,
+        ratio: ratioAndDifference(appCold, baseCold, (d) => ms(d, 0)),
         note:
           `navigation start to the main button shown and enabled (restore ended), fresh context ` +
           `each load; scripts loaded at ${ms(loaded(coldStartMs.app), 0)} vs ${ms(loaded(coldStartMs.baseline), 0)}`,
@@ -336,9 +358,10 @@ export async function benchBrowserAndBundles(options: {
         measure: 'Web bundle, gzip',
         value: kib(webBytes.app.gzip),
         against: `baseline ${kib(webBytes.baseline.gzip)}`,
-        ratio: ratio(webBytes.app.gzip, webBytes.baseline.gzip),
+        ratio: ratioAndDifference(webBytes.app.gzip, webBytes.baseline.gzip, kib),
         note:
-          `all scripts; the page loads ${kib(webBytes.app.startGzip)} at start, the rest with ` +
+          `all scripts; the page loads ${kib(webBytes.app.startGzip)} at start ` +
+          `(${ratio(webBytes.app.startGzip, webBytes.baseline.startGzip)} of the baseline's), the rest with ` +
           `the package and support screens; uncompressed ${kib(webBytes.app.raw)} vs ` +
           `${kib(webBytes.baseline.raw)}; Expo ${EXPO_VERSION} production export`,
       },
@@ -346,8 +369,8 @@ export async function benchBrowserAndBundles(options: {
         measure: 'Android bundle, Hermes bytecode',
         value: kib(hermes.app),
         against: `baseline ${kib(hermes.baseline)}`,
-        ratio: ratio(hermes.app, hermes.baseline),
-        note: 'the .hbc of `expo export -p android`; assets not counted',
+        ratio: ratioAndDifference(hermes.app, hermes.baseline, kib),
+        note: "the .hbc of `expo export -p android`, both with the app's transform settings; assets not counted",
       },
     ];
     return { rows, coldStartMs, supportOpeningMs, webBytes, hermesBytes: hermes };

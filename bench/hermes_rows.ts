@@ -44,6 +44,8 @@ function parse(output: string, engine: string): VmBench {
 export async function benchHermes(options: {
   log: (line: string) => void;
   coldStarts: number;
+  /** Profiled starts of each for the cold-start rows' notes (0: none). */
+  profileRuns: number;
 }): Promise<{ rows: BenchRow[]; raw: unknown }> {
   const found = findHermesVm(process.env);
   if ('error' in found) {
@@ -101,6 +103,7 @@ export async function benchHermes(options: {
       vm: found.vm,
       work,
       runs: options.coldStarts,
+      profileRuns: options.profileRuns,
       log: options.log,
     });
     rows.push(...coldStart.rows);

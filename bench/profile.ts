@@ -2,6 +2,7 @@
 //   --runs <n>       profiled loads of each app (default 5); the tables show medians
 //   --top <n>        rows of the per-package table (default 25)
 //   --json <file>    also write the raw figures there
+//   --hermes         the start on the Hermes VM instead (the release bundle on the phone's stand-in)
 import '../scripts/project/node_check.cjs';
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -28,6 +29,7 @@ const { values: flags } = parseArgs({
     runs: { type: 'string', default: '5' },
     top: { type: 'string', default: '25' },
     json: { type: 'string' },
+    hermes: { type: 'boolean', default: false },
   },
 });
 const runs = Number(flags.runs);
@@ -81,6 +83,13 @@ function ownerTable(
 }
 
 async function main(): Promise<void> {
+  if (flags.hermes) {
+    const { hermesProfileReport } = await import('./hermes_profile_report');
+    const report = await hermesProfileReport({ runs, top, log });
+    process.stdout.write(`${report.text}\n`);
+    if (flags.json) writeFileSync(flags.json, JSON.stringify(report.raw, null, 2));
+    return;
+  }
   const work = mkdtempSync(join(tmpdir(), 'velkora-profile-'));
   const servers: Server[] = [];
   let browser: Browser | null = null;

@@ -116,7 +116,7 @@ async function main(): Promise<void> {
   });
 
   const { benchHermes } = await import('./hermes_rows');
-  const hermes = await benchHermes({ log, coldStarts: quick ? 3 : 15 });
+  const hermes = await benchHermes({ log, coldStarts: quick ? 3 : 15, profileRuns: quick ? 1 : 5 });
   raw.hermes = hermes.raw;
   rows.push(...hermes.rows);
 

@@ -34,6 +34,21 @@ export function ratio(value: number, base: number): string {
   return `${(value / base).toFixed(2)}x`;
 }
 
+/** "25.0 ms (22.0–31.0)": the median and the runs' range. */
+export function msSpread(values: readonly number[], digits = 1): string {
+  return `${ms(median(values), digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
+}
+
+/** "1.32x, +6.0 ms": the ratio of the medians and their difference. */
+export function ratioAndDifference(
+  value: number,
+  base: number,
+  format: (difference: number) => string = ms,
+): string {
+  const difference = value - base;
+  return `${ratio(value, base)}, ${difference >= 0 ? '+' : '-'}${format(Math.abs(difference))}`;
+}
+
 /** One row of the table `npm run bench` prints. */
 export interface BenchRow {
   measure: string;

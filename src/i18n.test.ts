@@ -221,6 +221,31 @@ describe('localisation layer', () => {
     expect(l10n.i18n.t('connect')).toBe(files.ar.connect);
   });
 
+  test("the start reads only the current language's file, another one when it is chosen", async () => {
+    await AsyncStorage.clear();
+    const read: string[] = [];
+    let l10n: I18nModule | undefined;
+    jest.isolateModules(() => {
+      for (const { code } of languages) {
+        jest.doMock(`../assets/translations/${code}.json`, () => {
+          read.push(code);
+          return files[code];
+        });
+      }
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      l10n = require('./i18n') as I18nModule;
+    });
+    try {
+      await l10n!.initLocalisation();
+      expect(read).toEqual(['fa']);
+      await l10n!.setLocale('zh');
+      expect(read).toEqual(['fa', 'zh']);
+      expect(l10n!.i18n.t('connect')).toBe(files.zh.connect);
+    } finally {
+      for (const { code } of languages) jest.dontMock(`../assets/translations/${code}.json`);
+    }
+  });
+
   test('an unreadable saved choice leaves the device locale in charge', async () => {
     const logged: string[] = [];
     const previousSink = setDevLogSink((record) => logged.push(record.message));

@@ -53,3 +53,24 @@ describe('lazyScreen', () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 });
+
+test("the start's modules hold none of the package and support screens' code or texts", () => {
+  const loaded: string[] = [];
+  const later = [
+    './texts/support_texts',
+    './features/support/support_legal_page',
+    './features/package/package_route',
+  ];
+  jest.isolateModules(() => {
+    for (const path of later) {
+      jest.doMock(path, () => {
+        loaded.push(path);
+        return {};
+      });
+    }
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('./main');
+  });
+  for (const path of later) jest.dontMock(path);
+  expect(loaded).toEqual([]);
+});

@@ -2,10 +2,12 @@
 // files): the home screen's support button, the support screen and the live chat. Each entry is
 // [English, Persian] for `t(...pair)`. The Persian keeps the zero-width non-joiner inside words
 // ("فعالیت\u200cهای", "گذرواژه\u200cها"), written as an escape so that it stays visible in review.
+import { supportButtonText } from './support_button_text';
+
 export type TextPair = readonly [en: string, fa: string];
 
 export const supportTexts = {
-  homeButton: ['Support', 'پشتیبانی'],
+  homeButton: supportButtonText,
   title: ['Support & Legal', 'پشتیبانی و قوانین'],
   heroSubtitle: [
     'Get help, copy your device ID, and review important service information.',

@@ -96,14 +96,15 @@ export function whereInSource(fault: Fault, program: PhoneProgram): string | nul
   return `at ${relative(program.root, file)}:${found.line}: ${text.trim()}`;
 }
 
-/** Runs a program on the VM: its report, or an error naming what came instead. */
+/** Runs a program on the VM (`env` its environment, `vmArgs` the VM's own flags, a profiler's): its report, or an error naming what came instead. */
 export function runPhone(
   vm: string,
   program: PhoneProgram,
   env?: Record<string, string>,
+  vmArgs: string[] = [],
 ): PhoneRunReport | { error: string } {
   // A start that never settles (a loop, a wait for an answer that never comes) ends here.
-  const run = runOnVm(vm, program.bytecode, { timeoutMs: 120_000, env });
+  const run = runOnVm(vm, program.bytecode, { timeoutMs: 120_000, env, args: vmArgs });
   const output = `${run.stdout}\n${run.stderr}`;
   const line = output.split('\n').find((l) => l.startsWith(PREFIX));
   if (line === undefined) {

@@ -21,7 +21,7 @@ import type { RootStackParamList } from '../../route_params';
 import { useAppTheme } from '../../theme';
 import { homeTexts } from '../../texts/home_texts';
 import { UNLIMITED } from '../../texts/shared_texts';
-import { supportTexts } from '../../texts/support_texts';
+import { supportButtonText } from '../../texts/support_button_text';
 import { AppButton } from '../../ui/app_button';
 import { hiddenFromScreenReaders } from '../../ui/icons';
 import { isolateAuto, isolateLtr } from '../../ui/bidi';
@@ -131,7 +131,7 @@ export function HomePage() {
       devLog('Velkora', 'language switch failed', error);
     });
   };
-  const [supportEn, supportFa] = supportTexts.homeButton;
+  const [supportEn, supportFa] = supportButtonText;
   const supportLabel = isPersianLocale(locale) ? supportFa : supportEn;
   const languageButton = (
     <View ref={globeRef} collapsable={false}>

@@ -25,6 +25,17 @@ export interface PhoneRunSettings {
   expected?: Record<string, string>;
   /** Periods of the app's that the walk-through cannot import into the VM's script. */
   timeline?: Record<string, number>;
+  /** Counts the bundle's modules as they first run (the benchmarks: a run of its own, untimed). */
+  countModules?: boolean;
+  /** Reads the heap after full collections at each mark (the profile: a run of its own). */
+  heapAtMarks?: boolean;
+}
+
+/** At the bundle's end, the first screen's commit and the ready commit. */
+export interface StartMarks {
+  bundle: number;
+  firstScreen: number;
+  ready: number;
 }
 
 export interface PhoneRunReport {
@@ -43,6 +54,17 @@ export interface PhoneRunReport {
   readyMs: number;
   bundleMs: number;
   heapBytes: number;
+  /** The VM's total allocated bytes since the start, at each mark. */
+  allocatedBytes: StartMarks;
+  /**
+   * Modules run by then, with `countModules` (else null); `defined`: all in the bundle; `ids`:
+   * Metro's module ids in the order of their first runs; `allocated`: the bytes each module's
+   * first run allocated itself (not in the modules it required), by id.
+   */
+  modules:
+    (StartMarks & { defined: number; ids: number[]; allocated: Record<number, number> }) | null;
+  /** With `heapAtMarks`: the heap held before the bundle and at each mark (else null). */
+  heapAt: (StartMarks & { beforeBundle: number }) | null;
   commits: number;
   /** The first screen's root direction, as committed. */
   direction: unknown;
@@ -57,6 +79,59 @@ const ROOT_TAG = 1;
 
 const steps: PhoneRunReport['steps'] = [];
 const marks = { firstScreen: NaN, ready: NaN, bundleDone: NaN };
+const allocated: StartMarks = { bundle: NaN, firstScreen: NaN, ready: NaN };
+const allocatedNow = () => HermesInternal.getInstrumentedStats().js_totalAllocatedBytes;
+const moduleCount = {
+  defined: 0,
+  run: 0,
+  ids: [] as number[],
+  allocated: {} as Record<number, number>,
+};
+const modulesAt: StartMarks = { bundle: NaN, firstScreen: NaN, ready: NaN };
+if (settings.countModules) countModulesAsTheyRun();
+const heapAt = { beforeBundle: NaN, bundle: NaN, firstScreen: NaN, ready: NaN };
+const heapMark = (mark: keyof typeof heapAt) => {
+  if (settings.heapAtMarks) heapAt[mark] = heap();
+};
+heapMark('beforeBundle');
+
+/** Metro's `__d` wrapped as the bundle installs it: each module's factory counts its first run. */
+function countModulesAsTheyRun() {
+  // What reading the counter allocates itself, taken off each reading.
+  const first = allocatedNow();
+  const readCost = allocatedNow() - first;
+  /** The bytes allocated by the modules each running module required. */
+  const inner: number[] = [];
+  let define: ((factory: unknown, ...rest: unknown[]) => void) | undefined;
+  Object.defineProperty(globalThis, '__d', {
+    configurable: true,
+    get: () => define,
+    set(original: (factory: unknown, ...rest: unknown[]) => void) {
+      define = (factory, ...rest) => {
+        moduleCount.defined++;
+        const run = factory as (...args: unknown[]) => unknown;
+        const id = rest[0] as number;
+        original(
+          function (this: unknown, ...args: unknown[]) {
+            moduleCount.run++;
+            moduleCount.ids.push(id);
+            inner.push(0);
+            const before = allocatedNow();
+            try {
+              return run.apply(this, args);
+            } finally {
+              const total = allocatedNow() - before - readCost;
+              const required = inner.pop() ?? 0;
+              moduleCount.allocated[id] = total - required;
+              if (inner.length > 0) inner[inner.length - 1] += total + 2 * readCost;
+            }
+          },
+          ...rest,
+        );
+      };
+    },
+  });
+}
 
 function tree(): HostNode[] {
   return host.committed(ROOT_TAG);
@@ -184,12 +259,23 @@ async function start() {
       if (line !== '' && statusTrail[statusTrail.length - 1] !== line) statusTrail.push(line);
     });
   }
+  allocated.bundle = allocatedNow();
+  modulesAt.bundle = moduleCount.run;
+  heapMark('bundle');
   // Timed at the commits themselves, on the wall clock.
   host.fabric.onCommit(() => {
     if (Number.isNaN(marks.firstScreen) && byTestId(settings.firstScreen) !== null) {
       marks.firstScreen = host.realNow();
+      allocated.firstScreen = allocatedNow();
+      modulesAt.firstScreen = moduleCount.run;
+      heapMark('firstScreen');
     }
-    if (Number.isNaN(marks.ready) && enabled(settings.readyControl)) marks.ready = host.realNow();
+    if (Number.isNaN(marks.ready) && enabled(settings.readyControl)) {
+      marks.ready = host.realNow();
+      allocated.ready = allocatedNow();
+      modulesAt.ready = moduleCount.run;
+      heapMark('ready');
+    }
   });
   host.startSurface('main', ROOT_TAG);
   const first = await until(() => byTestId(settings.firstScreen) !== null);
@@ -296,6 +382,16 @@ function finish(error?: unknown) {
     readyMs: marks.ready - host.startedAt,
     bundleMs: marks.bundleDone - host.startedAt,
     heapBytes: heap(),
+    allocatedBytes: allocated,
+    heapAt: settings.heapAtMarks ? heapAt : null,
+    modules: settings.countModules
+      ? {
+          ...modulesAt,
+          defined: moduleCount.defined,
+          ids: moduleCount.ids,
+          allocated: moduleCount.allocated,
+        }
+      : null,
     commits: host.fabric.commits,
     direction: direction(),
     tree: steps.every((s) => s.ok) ? '' : dump(tree()),
