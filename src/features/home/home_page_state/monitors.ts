@@ -94,9 +94,10 @@ export class Monitors {
     const { state, deps } = this.kit;
     const expiry = state.accessExpiry?.getTime();
     if (!state.mounted || expiry === undefined || Number.isNaN(expiry)) return;
-    if (expiry === this.expiryRefreshedFor) return;
+    // An expiry already past when the service answered is its answer for that time.
+    if (expiry === this.expiryRefreshedFor || expiry <= deps.now()) return;
     // A later expiry than the longest delay a timer takes is armed again on the way.
-    const delay = Math.min(Math.max(0, expiry - deps.now()), LONGEST_TIMER_DELAY_MS);
+    const delay = Math.min(expiry - deps.now(), LONGEST_TIMER_DELAY_MS);
     this.expiryTimer = setTimeout(() => this.expiryReached(expiry), delay);
   }
 
