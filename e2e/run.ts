@@ -26,6 +26,7 @@ import './scenarios/takeover_network_market';
 import './scenarios/bounded_answers';
 import './scenarios/status';
 import './scenarios/dev_bundle';
+import './scenarios/clock_and_key';
 
 let env: Environment | null = null;
 
