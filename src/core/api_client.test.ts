@@ -879,4 +879,35 @@ describe('the time of an operation shared among silent base URLs', () => {
       ['c.example.net', 8_000, 4_000],
     ]);
   });
+
+  it('keeps the shares when the date is set back an hour during the operation', async () => {
+    jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
+    const began = performance.now();
+    const asked: { host: string; at: number; headTimeoutMs?: number }[] = [];
+    const silentHosts: HttpClient = {
+      send: (request) => {
+        asked.push({
+          host: new URL(request.url).host,
+          at: performance.now() - began,
+          headTimeoutMs: request.headTimeoutMs,
+        });
+        return new Promise((_, reject) =>
+          setTimeout(() => reject(new HttpFailure(null, 'no head')), request.headTimeoutMs),
+        );
+      },
+    };
+    const world = makeWorld(['https://a.example.net', 'https://b.example.net'], {
+      timeLimitMs: 12_000,
+      http: silentHosts,
+    });
+    const settled = world.client.registerDevice().catch((error: unknown) => error);
+    await jest.advanceTimersByTimeAsync(1_000);
+    jest.setSystemTime(Date.now() - HOUR_MS);
+    await jest.advanceTimersByTimeAsync(11_000);
+    expect(await settled).toBeInstanceOf(HttpFailure);
+    expect(asked).toEqual([
+      { host: 'a.example.net', at: 0, headTimeoutMs: 6_000 },
+      { host: 'b.example.net', at: 6_000, headTimeoutMs: 6_000 },
+    ]);
+  });
 });

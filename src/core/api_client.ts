@@ -19,6 +19,7 @@ import { ACCESS_CONFIG_PATH, CHALLENGE_PATH, REGISTER_PATH } from './service_end
 import { RESPONSE_BODY_LIMITS } from './response_limits';
 import { clocksDisagree } from './service_clock';
 import { checkServiceUrl } from './service_url';
+import { monotonicNow } from './time_limits';
 
 export { DEVICE_IDENTITY_CHANNEL };
 
@@ -107,7 +108,7 @@ export interface ApiClientDeps {
 /** What one operation's requests share: the signal that ends them all, and when that comes. */
 interface Operation {
   signal?: AbortSignal;
-  /** Wall clock in milliseconds; none without a time limit. */
+  /** On the clock that only moves forward (`monotonicNow`); none without a time limit. */
   deadline?: number;
   /** A signed exchange was already made again on the service's time (once per operation). */
   resentOnServiceTime?: boolean;
@@ -122,7 +123,7 @@ async function withTimeLimit<T>(
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), ms);
   try {
-    return await work({ signal: controller.signal, deadline: Date.now() + ms });
+    return await work({ signal: controller.signal, deadline: monotonicNow() + ms });
   } finally {
     clearTimeout(timer);
   }
@@ -136,7 +137,7 @@ async function withTimeLimit<T>(
  */
 function headTimeoutFor(operation: Operation, untried: number): number | undefined {
   if (operation.deadline === undefined) return undefined;
-  return Math.max(0, (operation.deadline - Date.now()) / untried);
+  return Math.max(0, (operation.deadline - monotonicNow()) / untried);
 }
 
 /** A base URL of the list, with the number of base URLs from it to the end of the list. */
