@@ -20,6 +20,7 @@ import {
   RECONNECT_BUDGET_SECONDS,
   RECONNECT_DELAYS_MS,
   HEALTH_PERIOD_MS,
+  TUNNEL_START_TIMEOUT_MS,
 } from './home_page_settings';
 import {
   disposeHomes,
@@ -305,6 +306,35 @@ describe('time: a wrong phone clock, an expiry while connected, a clock set back
         const w = await connectedWorld({ document: sampleDocument({ expiresAt }) });
         w.service.refusalDetail = 'Subscription expired';
         await advance(QUOTA_REFRESH_PERIOD_MS / 2);
+        expect(seen(w)).toMatchObject({
+          status: VpnStatus.failed,
+          userError: REFUSAL_MESSAGES.expired,
+        });
+        expect(w.service.log).toEqual(['/api/v1/access/config 403']);
+      },
+    },
+    {
+      name: 'the access expires during a reconnection: the refresh follows it once it has ended',
+      run: async () => {
+        const startMs = TUNNEL_START_TIMEOUT_MS / 2;
+        // The reconnection begins at the first health tick; its attempt starts the tunnel slowly.
+        const attemptAt = HEALTH_PERIOD_MS + RECONNECT_DELAYS_MS[0];
+        const expiresAt = new Date(Date.now() + attemptAt + startMs / 2).toISOString();
+        const w = await connectedWorld({ document: sampleDocument({ expiresAt }) });
+        w.service.refusalDetail = 'Subscription expired';
+        w.fx.enginePatch.startVpn = () =>
+          new Promise((resolve) =>
+            setTimeout(() => {
+              w.fx.tunnel.running = true;
+              w.fx.tunnel.healthy = true;
+              resolve(true);
+            }, startMs),
+          );
+        w.fx.tunnel.breakDown();
+        await jest.advanceTimersByTimeAsync(attemptAt + (startMs * 3) / 4);
+        expect(w.fx.state.status).toBe(VpnStatus.connecting);
+        expect(w.service.log).toEqual([]);
+        await advance(startMs / 2);
         expect(seen(w)).toMatchObject({
           status: VpnStatus.failed,
           userError: REFUSAL_MESSAGES.expired,

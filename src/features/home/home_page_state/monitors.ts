@@ -90,7 +90,9 @@ export class Monitors {
    * at the next period. One refresh per expiry: an answer with the same expiry arms nothing.
    */
   private armExpiryRefresh(): void {
-    this.disarmExpiryRefresh();
+    // A refresh already waiting for `busy` to clear is kept: it is the one for the last expiry.
+    if (this.expiryTimer !== null) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
     const { state, deps } = this.kit;
     const expiry = state.accessExpiry?.getTime();
     if (!state.mounted || expiry === undefined || Number.isNaN(expiry)) return;
@@ -111,18 +113,20 @@ export class Monitors {
   private expiryReached(expiry: number): void {
     this.expiryTimer = null;
     const { state, deps } = this.kit;
-    // Every way back into `connected` arms it again.
-    if (!state.mounted || state.status !== VpnStatus.connected) return;
+    if (!state.mounted) return;
     if (deps.now() < expiry) {
-      this.armExpiryRefresh();
+      // Not yet (a wait longer than a timer takes). Every way back into `connected` arms it again.
+      if (state.status === VpnStatus.connected || state.busy) this.armExpiryRefresh();
       return;
     }
     this.expiryRefreshedFor = expiry;
+    // The refresh itself acts only while connected.
     if (!state.busy) {
       void this.quotaRefreshTick();
       return;
     }
     // A reconnection or the market lookup holds `busy`: the refresh follows it.
+    this.stopWaitingForBusy?.();
     this.stopWaitingForBusy = state.subscribe(() => {
       if (state.busy) return;
       this.stopWaitingForBusy?.();
