@@ -20,6 +20,7 @@ import {
   RECONNECT_BUDGET_SECONDS,
   RECONNECT_DELAYS_MS,
   HEALTH_PERIOD_MS,
+  LONGEST_TIMER_DELAY_MS,
   TUNNEL_START_TIMEOUT_MS,
 } from './home_page_settings';
 import {
@@ -340,6 +341,22 @@ describe('time: a wrong phone clock, an expiry while connected, a clock set back
           userError: REFUSAL_MESSAGES.expired,
         });
         expect(w.service.log).toEqual(['/api/v1/access/config 403']);
+      },
+    },
+    {
+      name: 'an expiry 40 days away: armed at the longest delay a timer takes, none longer',
+      run: async () => {
+        const DAY_MS = 24 * HOUR_MS;
+        const expiresAt = new Date(Date.now() + 40 * DAY_MS).toISOString();
+        const delays: number[] = [];
+        const setTimeoutSpy = jest.spyOn(global, 'setTimeout');
+        try {
+          await connectedWorld({ document: sampleDocument({ expiresAt }) });
+          delays.push(...setTimeoutSpy.mock.calls.map((call) => Number(call[1] ?? 0)));
+        } finally {
+          setTimeoutSpy.mockRestore();
+        }
+        expect(Math.max(...delays)).toBe(LONGEST_TIMER_DELAY_MS);
       },
     },
     {
