@@ -9,7 +9,9 @@ import {
   VpnEngine,
   VpnStatus,
 } from '../../core/vpn_engine';
+import { HttpFailure } from '../../core/platform/http/http';
 import {
+  ACCESS_DENIED_MESSAGE,
   KEY_NOT_ACCEPTED_MESSAGE,
   PHONE_CLOCK_WRONG_MESSAGE,
   REFUSAL_MESSAGES,
@@ -409,5 +411,53 @@ describe('time: a wrong phone clock, an expiry while connected, a clock set back
 
   it.each(rows.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
     await row.run();
+  });
+});
+
+describe('one reading of a refusal, at connect and at the quota refresh', () => {
+  // A client that hands on the service's 403 as it came: the controller reads it as the API
+  // client does, "detail"'s "message" for an object.
+  const bare403 = (detail: unknown) =>
+    new HttpFailure({ status: 403, body: { detail }, decodedJson: true }, 'answered 403');
+
+  it.each<[string, unknown, string, string]>([
+    [
+      'an object whose "code" says blocked and whose "message" says quota',
+      { code: 'blocked', message: 'Data quota exhausted' },
+      REFUSAL_MESSAGES.quota,
+      REFUSAL_MESSAGES.quota,
+    ],
+    [
+      'a text naming both',
+      'Blocked: quota exhausted',
+      REFUSAL_MESSAGES.blocked,
+      REFUSAL_MESSAGES.quota,
+    ],
+    [
+      'an object without "message"',
+      { code: 'expired' },
+      ACCESS_DENIED_MESSAGE,
+      ACCESS_DENIED_MESSAGE,
+    ],
+  ])('%s', async (_name, detail, atConnect, atRefresh) => {
+    const first = makeHome({ savedDocument: sampleDocument() });
+    await settle();
+    first.service.fail(bare403(detail));
+    await first.state.connect();
+    expect([first.state.status, first.state.userError, first.saved()]).toEqual([
+      VpnStatus.failed,
+      atConnect,
+      null,
+    ]);
+
+    const second = makeHome();
+    await settle();
+    const done = second.state.connect();
+    while (second.state.busy) await jest.advanceTimersByTimeAsync(10);
+    await done;
+    expect(second.state.status).toBe(VpnStatus.connected);
+    second.service.fail(bare403(detail));
+    await advance(QUOTA_REFRESH_PERIOD_MS);
+    expect([second.state.status, second.state.userError]).toEqual([VpnStatus.failed, atRefresh]);
   });
 });
