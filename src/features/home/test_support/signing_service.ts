@@ -113,7 +113,6 @@ export class SigningPhone {
         store: new SecureStoreClientAuthStore(store),
         platform: new MethodChannelClientAuthPlatform(this.channels),
         clock: this.clock,
-        now: () => new Date(Date.now() + this.aheadMs),
       }),
       packageInfoLoader: async () => ({
         versionName: '1.0.0',
