@@ -28,6 +28,7 @@ import './scenarios/bounded_answers';
 import './scenarios/status';
 import './scenarios/restart';
 import './scenarios/dev_bundle';
+import './scenarios/clock_and_key';
 
 let env: Environment | null = null;
 

@@ -9,6 +9,7 @@ import type {
   HarnessState,
   MarketSettings,
   ServerDefinition,
+  ServiceClockSettings,
   SupportSettings,
   TunnelFaults,
 } from './state';
@@ -38,6 +39,8 @@ export interface HarnessAdmin {
   server(patch: { id: string; up: boolean }): Promise<ServerDefinition>;
   baseUrl(patch: Partial<BaseUrlFaults> & { index: 1 | 2 }): Promise<BaseUrlFaults>;
   tunnel(patch: Partial<TunnelFaults>): Promise<TunnelFaults>;
+  /** Sets the service's clock off the machine's (see `ServiceClockSettings`). */
+  serviceClock(patch: Partial<ServiceClockSettings>): Promise<ServiceClockSettings>;
   channelFault(patch: {
     channel: string;
     method: string;
@@ -100,6 +103,8 @@ const BASE_URL: Record<keyof BaseUrlFaults, Check> = {
   unknownKeyOnce: isBool,
   scope: oneOf('all', 'session', 'access'),
 };
+
+const SERVICE_CLOCK: Record<keyof ServiceClockSettings, Check> = { offsetSeconds: isNum };
 
 const TUNNEL: Record<keyof TunnelFaults, Check> = {
   startAnswersFalse: isBool,
@@ -255,6 +260,9 @@ export function createAdmin(core: AdminCore): HarnessAdmin {
     async tunnel(patch) {
       return done(patchInto(state.tunnelFaults, patch, TUNNEL));
     },
+    async serviceClock(patch) {
+      return done(patchInto(state.serviceClock, patch, SERVICE_CLOCK));
+    },
     async channelFault(patch) {
       if (!isObject(patch) || !isText(patch.channel) || !isText(patch.method)) {
         throw new AdminInputError('"channel" and "method" (or "*") are required');
@@ -299,6 +307,7 @@ const ADMIN_NAMES = new Set<string>([
   'server',
   'baseUrl',
   'tunnel',
+  'serviceClock',
   'channelFault',
   'market',
   'support',

@@ -6,6 +6,7 @@ const SECTIONS: [string, string, string][] = [
   ['baseUrl1', 'Base URL 1', 'baseUrls.0'],
   ['baseUrl2', 'Base URL 2', 'baseUrls.1'],
   ['tunnel', 'Tunnel switches', 'tunnelFaults'],
+  ['serviceClock', 'Service clock', 'serviceClock'],
   ['market', 'Market', 'market'],
   ['support', 'Support', 'support'],
 ];

@@ -11,6 +11,7 @@ import { ReferenceService } from './service';
 import {
   defaultAccount,
   defaultBaseUrlFaults,
+  defaultServiceClock,
   defaultMarket,
   defaultServers,
   defaultSupport,
@@ -132,6 +133,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     servers,
     assignedServerId: persisted?.assignedServerId ?? null,
     baseUrls: [defaultBaseUrlFaults(), defaultBaseUrlFaults()],
+    serviceClock: defaultServiceClock(),
     tunnelFaults: tunnelDefaults(),
     channelFaults: {},
     market: defaultMarket(),
@@ -394,6 +396,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       if (state.baseUrls[index].down) await setBaseDown(index, false);
       Object.assign(state.baseUrls[index], defaultBaseUrlFaults());
     }
+    Object.assign(state.serviceClock, defaultServiceClock());
     Object.assign(state.tunnelFaults, tunnelDefaults());
     for (const key of Object.keys(state.channelFaults)) delete state.channelFaults[key];
     Object.assign(state.market, defaultMarket());

@@ -114,6 +114,8 @@ export function applyCors(
   if (origin && (LOOPBACK_ORIGIN.test(origin) || origin === extraOrigin)) {
     res.setHeader('access-control-allow-origin', origin);
     res.setHeader('vary', 'Origin');
+    // The app reads the service's clock from "Date", which a browser hides unless exposed.
+    res.setHeader('access-control-expose-headers', 'Date');
   }
   if (req.method !== 'OPTIONS') return false;
   const requested = req.headers['access-control-request-headers'];

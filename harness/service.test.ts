@@ -470,6 +470,37 @@ describe('support', () => {
   });
 });
 
+describe("the service's clock", () => {
+  test.each([
+    ['on time', 0, 200],
+    ['an hour behind', -3600, 401],
+    ['a minute ahead', 60, 200],
+  ])(
+    '%s: a request signed on the machine time, and the Date of the answer',
+    async (_n, offset, status) => {
+      const device = new TestDevice();
+      await device.register(harness.apiUrl);
+      await harness.admin.serviceClock({ offsetSeconds: offset });
+      const request = device.accessRequest();
+      const answer = await fetch(`${harness.apiUrl}${ACCESS}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...request.headers },
+        body: request.body,
+      });
+      expect(answer.status).toBe(status);
+      const date = Date.parse(answer.headers.get('date') ?? '');
+      expect(Math.abs(date - (Date.now() + offset * 1000))).toBeLessThan(2_000);
+    },
+  );
+
+  test('shows the Date to the web app, whose origin may read it', async () => {
+    const response = await fetch(`${harness.apiUrl}/api/v1/commercial/market`, {
+      headers: { origin: 'http://127.0.0.1:8080' },
+    });
+    expect(response.headers.get('access-control-expose-headers')).toBe('Date');
+  });
+});
+
 describe('CORS and the request log', () => {
   test('preflight allows a loopback origin and the X- headers', async () => {
     const response = await fetch(`${harness.apiUrl}${ACCESS}`, {

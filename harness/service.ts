@@ -102,6 +102,8 @@ export class ReferenceService {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const path = url.pathname;
     const method = req.method ?? 'GET';
+    // The service's own clock, which the switch may set off the machine's.
+    res.setHeader('date', new Date(this.now()).toUTCString());
     try {
       const faults = this.ctx.state.baseUrls[baseIndex];
       if (inScope(faults, path)) {
@@ -133,6 +135,10 @@ export class ReferenceService {
       if (error instanceof HttpError) return sendJson(res, error.status, error.body);
       sendJson(res, 500, { detail: { code: 'internal_error', message: String(error) } });
     }
+  }
+
+  private now(): number {
+    return Date.now() + this.ctx.state.serviceClock.offsetSeconds * 1000;
   }
 
   private expect(method: string, wanted: string, run: () => void): void {
@@ -314,7 +320,7 @@ export class ReferenceService {
   private refusal(): string | null {
     const account = this.ctx.state.account;
     if (account.refusal) return account.refusalText ?? REFUSAL_TEXTS[account.refusal];
-    if (account.expiresAt !== null && Date.parse(account.expiresAt) <= Date.now()) {
+    if (account.expiresAt !== null && Date.parse(account.expiresAt) <= this.now()) {
       return REFUSAL_TEXTS.expired;
     }
     if ((account.quotaBytes ?? 0) > 0 && account.remainingBytes !== null) {
@@ -374,7 +380,7 @@ export class ReferenceService {
   private checkTime(timestamp: string): void {
     const ms = parseAppTimestamp(timestamp);
     if (ms === null) fail(401, 'invalid_timestamp', 'Timestamp is not in the expected form');
-    if (Math.abs(Date.now() - ms) > TIME_WINDOW_MS) {
+    if (Math.abs(this.now() - ms) > TIME_WINDOW_MS) {
       fail(401, 'stale_timestamp', 'Timestamp is outside the allowed window');
     }
   }

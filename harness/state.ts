@@ -52,6 +52,15 @@ export interface BaseUrlFaults {
   scope: 'all' | 'session' | 'access';
 }
 
+export interface ServiceClockSettings {
+  /**
+   * How far the service's clock runs from the machine's, in seconds: -3600 is the service an hour
+   * behind, as a phone whose clock is an hour ahead sees it. It moves what the service checks
+   * signed timestamps against, its expiry checks and the "Date" of its answers.
+   */
+  offsetSeconds: number;
+}
+
 export interface TunnelFaults {
   startAnswersFalse: boolean;
   neverHealthy: boolean;
@@ -179,6 +188,7 @@ export interface HarnessState {
   /** The server the service assigns as "server"; null means the first of the list. */
   assignedServerId: string | null;
   baseUrls: [BaseUrlFaults, BaseUrlFaults];
+  serviceClock: ServiceClockSettings;
   tunnelFaults: TunnelFaults;
   channelFaults: Record<string, ChannelFault>;
   market: MarketSettings;
@@ -240,6 +250,10 @@ export function defaultBaseUrlFaults(): BaseUrlFaults {
     unknownKeyOnce: false,
     scope: 'all',
   };
+}
+
+export function defaultServiceClock(): ServiceClockSettings {
+  return { offsetSeconds: 0 };
 }
 
 export function defaultTunnelFaults(): TunnelFaults {

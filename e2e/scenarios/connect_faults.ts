@@ -150,30 +150,3 @@ scenario('the service forgot the device: the app registers again and connects', 
   );
   assert.equal(harness.state.registrations.length, 1);
 });
-
-scenario(
-  'the device key was replaced: nothing is signed or sent; the saved document stands in',
-  async (s) => {
-    const { page, harness, admin } = s;
-    await s.open();
-    await tapMain(page, en.connect);
-    await waitForStatus(page, en.connected);
-    await tapMain(page, en.disconnect);
-    await waitForStatus(page, en.not_connected);
-    await admin.replaceDeviceKey();
-    await admin.clearLogs();
-
-    await tapMain(page, en.connect);
-    await waitForStatus(page, en.connected);
-    assert.deepEqual(
-      harness.state.requestLog.filter((e) => e.listener !== 'control').map((e) => e.path),
-      [],
-    );
-    assert.equal(
-      harness.state.channelLog.filter((e) => e.method === 'signClientAuthPayload').length,
-      0,
-    );
-    assert.equal(harness.state.registrations.length, 1);
-    assert.equal(startTunnelCalls(harness.state).length, 1);
-  },
-);

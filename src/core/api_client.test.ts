@@ -13,11 +13,13 @@ import {
   ApiStateError,
   DEVICE_IDENTITY_CHANNEL,
   parseApiBaseUrls,
+  PhoneClockWrongException,
+  refusalOf,
+  ReplacedKeyNotAcceptedException,
   UnexpectedResponseError,
 } from './api_client';
 import {
   CLIENT_AUTH_CHANNEL,
-  ClientAuthControlledRecoveryRequiredException,
   ClientAuthManager,
   ClientAuthUnavailableException,
   MethodChannelClientAuthPlatform,
@@ -29,6 +31,7 @@ import { FakeMethodChannels } from './platform/method_channel/fake_method_channe
 import { MemoryClientAuthStore } from './test_support/memory_client_auth_store';
 import { TestAccessService, type ScriptedReply } from './test_support/test_access_service';
 import { TestKeyHolder } from './test_support/test_key_holder';
+import { ServiceClock } from './service_clock';
 
 // A non-ASCII version name puts multi-byte UTF-8 into every signed body.
 const APP_INFO = { versionName: '2.4.1-β', buildNumber: '241', packageName: 'app.velkora.mobile' };
@@ -78,6 +81,45 @@ describe('parseApiBaseUrls', () => {
   });
 });
 
+describe('the one reading of a refusal', () => {
+  const answer = (status: number, body: unknown, decodedJson = true) =>
+    new HttpFailure({ status, body, decodedJson }, `answered ${status}`);
+  it.each<[string, unknown, string | null]>([
+    [
+      '403, "detail" a text',
+      answer(403, { detail: 'Data quota exhausted' }),
+      'Data quota exhausted',
+    ],
+    [
+      '403, "detail" an object with "message" (its "code" not read)',
+      answer(403, { detail: { code: 'blocked', message: 'Subscription expired' } }),
+      'Subscription expired',
+    ],
+    ['403, "message" a number', answer(403, { detail: { message: 42 } }), '42'],
+    [
+      '403, "detail" an object without "message"',
+      answer(403, { detail: { code: 'x' } }),
+      'Access denied',
+    ],
+    ['403, "message" of blanks', answer(403, { detail: { message: '  ' } }), 'Access denied'],
+    ['403, "detail" a number', answer(403, { detail: 7 }), '7'],
+    ['403, "detail" null', answer(403, { detail: null }), 'Access denied'],
+    ['403, "detail" a list', answer(403, { detail: ['blocked'] }), 'Access denied'],
+    ['403 without "detail"', answer(403, { error: 'blocked' }), 'Access denied'],
+    ['403 whose body is a JSON list', answer(403, [{ detail: 'blocked' }]), 'Access denied'],
+    ['403 whose body is not JSON', answer(403, '{"detail":"blocked"}', false), 'Access denied'],
+    ['a refusal already read', new AccessDeniedException('Device blocked'), 'Device blocked'],
+    ['401', answer(401, { detail: 'blocked' }), null],
+    ['409 "unknown_key"', answer(409, { detail: { code: 'unknown_key' } }), null],
+    ['a failure without a response', new HttpFailure(null, 'no answer'), null],
+    ['another error', new Error('blocked'), null],
+  ])('%s', (_name, error, reason) => {
+    const refusal = refusalOf(error);
+    expect(refusal === null ? null : refusal.message).toBe(reason);
+    if (refusal !== null) expect(refusal).toBeInstanceOf(AccessDeniedException);
+  });
+});
+
 type Label = 'A' | 'B';
 /** "refused": the first base URL, refusing connections from the start. */
 type Base = Label | 'refused';
@@ -96,7 +138,11 @@ interface World {
   client: ApiClient;
   /** What fetch was handed, in order. */
   sent: { url: string; body: string | undefined }[];
+  /** How far the phone's clock runs ahead of the machine's (the service's), in milliseconds. */
+  phone: { aheadMs: number };
 }
+
+const HOUR_MS = 60 * 60 * 1000;
 
 interface WorldOptions {
   /** The operations' time limit, as the controller gives it; none by default. */
@@ -113,10 +159,13 @@ function makeWorld(urls: string[], options: WorldOptions = {}): World {
     .reply(DEVICE_IDENTITY_CHANNEL, 'getDeviceKeyId', ' dk-1 \n');
   const store = new MemoryClientAuthStore();
   const sent: World['sent'] = [];
+  const phone = { aheadMs: 0 };
   const client = new ApiClient({
     clientAuth: new ClientAuthManager({
       store,
       platform: new MethodChannelClientAuthPlatform(channels),
+      // A clock of its own: the app's correction must not leak from one test into the next.
+      clock: new ServiceClock(() => Date.now() + phone.aheadMs),
     }),
     packageInfoLoader: async () => APP_INFO,
     http:
@@ -133,7 +182,7 @@ function makeWorld(urls: string[], options: WorldOptions = {}): World {
     // Blanks and an empty piece as a build setting may have them.
     apiBaseUrlsSetting: ` ${urls.join(' ,, ')} `,
   });
-  return { keyHolder, channels, store, client, sent };
+  return { keyHolder, channels, store, client, sent, phone };
 }
 
 /** How a table runs against one service: where its base URLs are and what it saw. */
@@ -378,13 +427,43 @@ describe('ApiClient against the harness service', () => {
       hits: { A: ['challenge'], B: ['challenge', 'register'] },
     },
     {
-      name: 'a replaced key asks for recovery before anything is sent',
+      name: 'a replaced key: the record is cleared, the key held now registered, the request sent',
       bases: ['A'],
       registered: true,
       setup: ({ keyHolder }) => keyHolder.replaceKey(),
       run: 'startTrial',
-      outcome: { error: ClientAuthControlledRecoveryRequiredException },
-      hits: { A: [] },
+      outcome: { document: true },
+      hits: { A: ['challenge', 'register', 'access'] },
+      check: ({ store }) =>
+        expect(store.writes).toEqual(['clear', 'save keyVersion', 'save fingerprint']),
+    },
+    {
+      name: 'a phone clock an hour ahead: the refused registration is made again on the service time',
+      bases: ['A'],
+      registered: false,
+      setup: ({ phone }) => (phone.aheadMs = HOUR_MS),
+      run: 'registerDevice',
+      outcome: { deviceId: true },
+      // A new challenge: the refused one is spent.
+      hits: { A: ['challenge', 'register', 'challenge', 'register'] },
+    },
+    {
+      name: 'a phone clock an hour ahead: the refused access request is signed again on the service time',
+      bases: ['A', 'B'],
+      registered: true,
+      setup: ({ phone }) => (phone.aheadMs = HOUR_MS),
+      run: 'startTrial',
+      outcome: { document: true },
+      hits: { A: ['access', 'access'], B: [] },
+    },
+    {
+      name: 'a phone clock an hour behind: a fresh install registers and is served in one call',
+      bases: ['A'],
+      registered: false,
+      setup: ({ phone }) => (phone.aheadMs = -HOUR_MS),
+      run: 'startTrial',
+      outcome: { document: true },
+      hits: { A: ['challenge', 'register', 'challenge', 'register', 'access'] },
     },
     {
       name: 'a signing failure ends the request without trying other base URLs',
@@ -622,6 +701,65 @@ describe('ApiClient against scripted faults', () => {
       hits: { A: ['challenge', 'register'] },
     },
     {
+      name: 'a replaced key the service does not take (400 to its registration)',
+      bases: ['A'],
+      registered: true,
+      setup: ({ keyHolder }) => keyHolder.replaceKey(),
+      scripts: { A: { register: [json(400, { detail: { code: 'key_conflict' } })] } },
+      run: 'startTrial',
+      outcome: { error: ReplacedKeyNotAcceptedException },
+      hits: { A: ['challenge', 'register'] },
+    },
+    {
+      name: 'a replaced key whose request answers "unknown_key": no second re-registration',
+      bases: ['A'],
+      registered: true,
+      setup: ({ keyHolder }) => keyHolder.replaceKey(),
+      scripts: { A: { access: [unknownKey(401)] } },
+      run: 'startTrial',
+      outcome: { error: ReplacedKeyNotAcceptedException },
+      hits: { A: ['challenge', 'register', 'access'] },
+    },
+    {
+      name: 'a replaced key refused with a 403 is a refusal',
+      bases: ['A'],
+      registered: true,
+      setup: ({ keyHolder }) => keyHolder.replaceKey(),
+      scripts: { A: { register: [json(403, { detail: 'Device blocked' })] } },
+      run: 'startTrial',
+      outcome: { denied: 'Device blocked' },
+      hits: { A: ['challenge', 'register'] },
+    },
+    {
+      name: 'a phone clock an hour ahead that the service time does not mend',
+      bases: ['A', 'B'],
+      registered: true,
+      setup: ({ phone }) => (phone.aheadMs = HOUR_MS),
+      scripts: { A: { access: [json(401, { detail: 'stale' }), json(401, { detail: 'stale' })] } },
+      run: 'startTrial',
+      outcome: { error: PhoneClockWrongException },
+      hits: { A: ['access', 'access'], B: [] },
+    },
+    {
+      name: 'a registration refused twice with the phone clock an hour ahead',
+      bases: ['A'],
+      registered: false,
+      setup: ({ phone }) => (phone.aheadMs = HOUR_MS),
+      scripts: { A: { register: [json(401, {}), json(401, {})] } },
+      run: 'registerDevice',
+      outcome: { error: PhoneClockWrongException },
+      hits: { A: ['challenge', 'register', 'challenge', 'register'] },
+    },
+    {
+      name: 'a 401 with the phone clock right is sent once and is no clock fault',
+      bases: ['A'],
+      registered: true,
+      scripts: { A: { access: [json(401, { detail: 'bad_signature' })] } },
+      run: 'startTrial',
+      outcome: { status: 401 },
+      hits: { A: ['access'] },
+    },
+    {
       // The harness refuses a registration without a key version.
       name: 'an empty key version registers but records nothing',
       bases: ['A'],
@@ -739,6 +877,37 @@ describe('the time of an operation shared among silent base URLs', () => {
       ['a.example.net', 0, 4_000],
       ['b.example.net', 4_000, 4_000],
       ['c.example.net', 8_000, 4_000],
+    ]);
+  });
+
+  it('keeps the shares when the date is set back an hour during the operation', async () => {
+    jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
+    const began = performance.now();
+    const asked: { host: string; at: number; headTimeoutMs?: number }[] = [];
+    const silentHosts: HttpClient = {
+      send: (request) => {
+        asked.push({
+          host: new URL(request.url).host,
+          at: performance.now() - began,
+          headTimeoutMs: request.headTimeoutMs,
+        });
+        return new Promise((_, reject) =>
+          setTimeout(() => reject(new HttpFailure(null, 'no head')), request.headTimeoutMs),
+        );
+      },
+    };
+    const world = makeWorld(['https://a.example.net', 'https://b.example.net'], {
+      timeLimitMs: 12_000,
+      http: silentHosts,
+    });
+    const settled = world.client.registerDevice().catch((error: unknown) => error);
+    await jest.advanceTimersByTimeAsync(1_000);
+    jest.setSystemTime(Date.now() - HOUR_MS);
+    await jest.advanceTimersByTimeAsync(11_000);
+    expect(await settled).toBeInstanceOf(HttpFailure);
+    expect(asked).toEqual([
+      { host: 'a.example.net', at: 0, headTimeoutMs: 6_000 },
+      { host: 'b.example.net', at: 6_000, headTimeoutMs: 6_000 },
     ]);
   });
 });

@@ -1,6 +1,7 @@
 import { buildSettings, DEFAULT_API_BASE_URL } from '../config';
 import {
   CLIENT_AUTH_PROTOCOL_VERSION,
+  ClientAuthControlledRecoveryRequiredException,
   ClientAuthManager,
   ClientAuthUnavailableException,
 } from './client_auth';
@@ -16,7 +17,9 @@ import { isJsonObject, jsonScalarText, type JsonObject } from './json_value';
 import { DEVICE_IDENTITY_CHANNEL, invokeNative } from './native_channels';
 import { ACCESS_CONFIG_PATH, CHALLENGE_PATH, REGISTER_PATH } from './service_endpoints';
 import { RESPONSE_BODY_LIMITS } from './response_limits';
+import { clocksDisagree } from './service_clock';
 import { checkServiceUrl } from './service_url';
+import { monotonicNow } from './time_limits';
 
 export { DEVICE_IDENTITY_CHANNEL };
 
@@ -27,6 +30,45 @@ export class AccessDeniedException extends AppError {
   constructor(message = 'Access denied') {
     super(message);
   }
+}
+
+/**
+ * The key holder's key was replaced and the service did not take the new one: an answer from 400
+ * to 499, other than a refusal, to its registration or to the request signed with it.
+ */
+export class ReplacedKeyNotAcceptedException extends AppError {
+  constructor(readonly failure: HttpFailure) {
+    super(`The replaced device key was not accepted: ${failure.message}`);
+  }
+}
+
+/**
+ * The service refused a signed request (401) and its clock differs from the phone's by more than
+ * a minute, also after the request was signed again on the service's time.
+ */
+export class PhoneClockWrongException extends AppError {
+  constructor(readonly failure: HttpFailure) {
+    super(`The phone's clock is off the service's: ${failure.message}`);
+  }
+}
+
+/**
+ * The one reading of the service's refusal: every 403 of the access request (and of the
+ * registration it needs) is a refusal of access. Its reason is "detail"'s "message" when "detail"
+ * is an object, else "detail" as text; "Access denied" when that gives no text (no JSON object,
+ * no "detail", no "message", blanks only). An `AccessDeniedException` is itself; anything else
+ * is no refusal (null).
+ */
+export function refusalOf(error: unknown): AccessDeniedException | null {
+  if (error instanceof AccessDeniedException) return error;
+  if (!(error instanceof HttpFailure) || error.status !== 403) return null;
+  const body = error.response?.body;
+  let reason: string | null = null;
+  if (isJsonObject(body)) {
+    const detail = body.detail;
+    reason = isJsonObject(detail) ? jsonScalarText(detail.message) : jsonScalarText(detail);
+  }
+  return new AccessDeniedException(reason?.trim() ? reason : undefined);
 }
 
 /** The service answered, but not in a form the protocol allows (or nothing is configured). */
@@ -66,8 +108,10 @@ export interface ApiClientDeps {
 /** What one operation's requests share: the signal that ends them all, and when that comes. */
 interface Operation {
   signal?: AbortSignal;
-  /** Wall clock in milliseconds; none without a time limit. */
+  /** On the clock that only moves forward (`monotonicNow`); none without a time limit. */
   deadline?: number;
+  /** A signed exchange was already made again on the service's time (once per operation). */
+  resentOnServiceTime?: boolean;
 }
 
 /** Runs `work` with a signal that aborts after `ms`, or with none when there is no limit. */
@@ -79,7 +123,7 @@ async function withTimeLimit<T>(
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), ms);
   try {
-    return await work({ signal: controller.signal, deadline: Date.now() + ms });
+    return await work({ signal: controller.signal, deadline: monotonicNow() + ms });
   } finally {
     clearTimeout(timer);
   }
@@ -93,7 +137,7 @@ async function withTimeLimit<T>(
  */
 function headTimeoutFor(operation: Operation, untried: number): number | undefined {
   if (operation.deadline === undefined) return undefined;
-  return Math.max(0, (operation.deadline - Date.now()) / untried);
+  return Math.max(0, (operation.deadline - monotonicNow()) / untried);
 }
 
 /** A base URL of the list, with the number of base URLs from it to the end of the list. */
@@ -111,14 +155,14 @@ function joinUrl(baseUrl: string, path: string): string {
   return baseUrl.endsWith('/') && path.startsWith('/') ? baseUrl + path.slice(1) : baseUrl + path;
 }
 
-function accessDeniedFrom(failure: HttpFailure): AccessDeniedException {
-  const body = failure.response?.body;
-  let reason: string | null = null;
-  if (isJsonObject(body)) {
-    const detail = body.detail;
-    reason = isJsonObject(detail) ? jsonScalarText(detail.message) : jsonScalarText(detail);
-  }
-  return new AccessDeniedException(reason?.trim() ? reason : undefined);
+/** A failure from 400 to 499. */
+function isClientFailure(error: unknown): error is HttpFailure {
+  return (
+    error instanceof HttpFailure &&
+    error.status !== null &&
+    error.status >= 400 &&
+    error.status < 500
+  );
 }
 
 /** One base URL's requests. Made per request so that nothing is shared between them. */
@@ -172,9 +216,14 @@ export class ApiClient {
     const appInfo = await this.packageInfoLoader();
     const keyId = await this.deviceKeyId();
     if (keyId === null) throw new ClientAuthUnavailableException();
-    return withTimeLimit(this.timeLimits?.registerDevice, (operation) =>
-      this.registerClientAuth(operation, keyId, appInfo),
-    );
+    return withTimeLimit(this.timeLimits?.registerDevice, async (operation) => {
+      try {
+        return await this.registerClientAuth(operation, keyId, appInfo);
+      } catch (error) {
+        // A 403 here stays the HTTP failure it is: only the access request is refused.
+        throw this.phoneClockWrongOf(error) ?? error;
+      }
+    });
   }
 
   /** The access configuration document for this device. */
@@ -184,11 +233,17 @@ export class ApiClient {
     if (keyId === null) throw new ClientAuthUnavailableException();
     return withTimeLimit(this.timeLimits?.startTrial, async (operation) => {
       try {
-        await this.registerClientAuthIfNeeded(operation, keyId, appInfo);
+        let registered: boolean;
+        try {
+          registered = await this.clientAuth.isRegisteredForCurrentKey();
+        } catch (error) {
+          if (!(error instanceof ClientAuthControlledRecoveryRequiredException)) throw error;
+          return await this.recoverReplacedKey(operation, deviceId, keyId, appInfo);
+        }
+        if (!registered) await this.registerClientAuth(operation, keyId, appInfo);
         return await this.startTrialSigned(operation, true, deviceId, keyId, appInfo);
       } catch (error) {
-        if (error instanceof HttpFailure && error.status === 403) throw accessDeniedFrom(error);
-        throw error;
+        throw refusalOf(error) ?? this.phoneClockWrongOf(error) ?? error;
       }
     });
   }
@@ -290,13 +345,22 @@ export class ApiClient {
       deviceKeyId,
       appInfo,
     );
-    const registration = await this.postToBase(
-      operation,
-      baseUrl,
-      REGISTER_PATH,
-      request,
-      RESPONSE_BODY_LIMITS.registration,
-    );
+    let registration: unknown;
+    try {
+      registration = await this.postToBase(
+        operation,
+        baseUrl,
+        REGISTER_PATH,
+        request,
+        RESPONSE_BODY_LIMITS.registration,
+      );
+    } catch (error) {
+      // Again on the service's time, with a new challenge (the refused one is spent).
+      if (this.resendOnServiceTime(operation, error)) {
+        return this.registerAtBase(operation, baseUrl, deviceKeyId, appInfo);
+      }
+      throw error;
+    }
     // The service has accepted the key once it answers 2xx: record that before reading the answer.
     const keyVersion = request.keyVersion;
     if (keyVersion) await this.clientAuth.markRegistered(keyVersion);
@@ -306,14 +370,54 @@ export class ApiClient {
     return registration.deviceId;
   }
 
-  private async registerClientAuthIfNeeded(
+  /**
+   * The key holder's key is no longer the one registered (the phone's key store replaced it):
+   * as for "unknown_key", the record is cleared, the key held now is registered and the request
+   * is sent, with no further re-registration. The identifiers stay, so the service finds the same
+   * device. A refusal is still a refusal; any other 4xx is the service holding to the old key.
+   */
+  private async recoverReplacedKey(
     operation: Operation,
+    deviceId: string,
     deviceKeyId: string,
     appInfo: AppInfo,
-  ): Promise<void> {
-    if (!(await this.clientAuth.isRegisteredForCurrentKey())) {
+  ): Promise<Record<string, unknown>> {
+    try {
+      await this.clientAuth.clearRegistration();
       await this.registerClientAuth(operation, deviceKeyId, appInfo);
+      return await this.startTrialSigned(operation, false, deviceId, deviceKeyId, appInfo);
+    } catch (error) {
+      if (isClientFailure(error) && error.status !== 403 && !this.phoneClockWrongOf(error)) {
+        throw new ReplacedKeyNotAcceptedException(error);
+      }
+      throw error;
     }
+  }
+
+  /**
+   * A 401 whose "Date" shows that the request was signed on a clock more than a minute off: the
+   * service's time is learnt for the run, and the first time in the operation the exchange is
+   * made again, signed anew on that time. True when it is to be made again.
+   */
+  private resendOnServiceTime(operation: Operation, error: unknown): boolean {
+    if (!(error instanceof HttpFailure) || error.status !== 401) return false;
+    const serviceMs = error.response?.serviceTimeMs;
+    const clock = this.clientAuth.clock;
+    if (serviceMs == null || !clocksDisagree(serviceMs, clock.now())) return false;
+    clock.learn(serviceMs);
+    if (operation.resentOnServiceTime) return false;
+    operation.resentOnServiceTime = true;
+    return true;
+  }
+
+  /** A final 401 while the phone's own clock is more than a minute off the service's. */
+  private phoneClockWrongOf(error: unknown): PhoneClockWrongException | null {
+    if (!(error instanceof HttpFailure) || error.status !== 401) return null;
+    const serviceMs = error.response?.serviceTimeMs;
+    if (serviceMs == null || !clocksDisagree(serviceMs, this.clientAuth.clock.phoneTime())) {
+      return null;
+    }
+    return new PhoneClockWrongException(error);
   }
 
   private async startTrialSigned(
@@ -353,7 +457,9 @@ export class ApiClient {
     const bodyBytes = utf8Bytes(bodyText);
     let lastHttpFailure: HttpFailure | null = null;
     let lastOtherError: unknown = null;
-    for (const baseUrl of this.baseUrlRound()) {
+    const round = this.baseUrlRound();
+    for (let index = 0; index < round.length; index++) {
+      const baseUrl = round[index];
       // A fresh timestamp and nonce for every base URL; a signing failure ends the request.
       const headers = await this.clientAuth.buildSignedHeaders(bodyBytes, deviceKeyId);
       try {
@@ -364,6 +470,11 @@ export class ApiClient {
         // Not copied: the decoded body keeps the exact text it came in (json_source).
         return document;
       } catch (error) {
+        if (this.resendOnServiceTime(operation, error)) {
+          // The same base URL again, signed on the service's time.
+          index -= 1;
+          continue;
+        }
         if (error instanceof HttpFailure) {
           if (!isFailOverFailure(error)) throw error;
           lastHttpFailure = error;

@@ -13,6 +13,7 @@ import type { SecureRandom } from './platform/secure_random/secure_random';
 import { secureRandomBytes } from './platform/secure_random/secure_random_adapter';
 import { sha256 } from './platform/sha256/sha256_adapter';
 import { SecureStore } from './secure_store';
+import { appServiceClock, ServiceClock } from './service_clock';
 import { ACCESS_CONFIG_PATH } from './service_endpoints';
 
 export const CLIENT_AUTH_PROTOCOL_VERSION = 'client-auth-v1';
@@ -205,6 +206,9 @@ export interface ClientAuthManagerDeps {
   store?: ClientAuthStore;
   platform?: ClientAuthPlatform;
   random?: SecureRandom;
+  /** The clock timestamps are made on; the app's shared correction by default. */
+  clock?: ServiceClock;
+  /** The phone's clock, for a manager with a clock of its own (tests). */
   now?: () => Date;
 }
 
@@ -231,13 +235,15 @@ export class ClientAuthManager {
   readonly store: ClientAuthStore;
   readonly platform: ClientAuthPlatform;
   readonly random: SecureRandom;
-  private readonly now: () => Date;
+  readonly clock: ServiceClock;
 
   constructor(deps: ClientAuthManagerDeps = {}) {
     this.store = deps.store ?? new SecureStoreClientAuthStore();
     this.platform = deps.platform ?? new MethodChannelClientAuthPlatform();
     this.random = deps.random ?? secureRandomBytes;
-    this.now = deps.now ?? (() => new Date());
+    const phoneNow = deps.now;
+    this.clock =
+      deps.clock ?? (phoneNow ? new ServiceClock(() => phoneNow().getTime()) : appServiceClock);
   }
 
   async getOrCreateInstallId(): Promise<string> {
@@ -262,7 +268,7 @@ export class ClientAuthManager {
       const installId = await this.getOrCreateInstallId();
       const publicKey = await this.platform.getOrCreateClientAuthPublicKey();
       const keyVersion = await this.platform.getClientAuthKeyVersion();
-      const timestamp = clientAuthTimestamp(this.now());
+      const timestamp = clientAuthTimestamp(new Date(this.clock.now()));
       const nonce = this.createNonce();
       const packageName = appInfo.packageName;
       const payload = canonicalRegistrationPayload({
@@ -303,7 +309,7 @@ export class ClientAuthManager {
       const installId = await this.getOrCreateInstallId();
       // What the key holder reports now, not the recorded version: the service checks the live key.
       const keyVersion = await this.platform.getClientAuthKeyVersion();
-      const timestamp = clientAuthTimestamp(this.now());
+      const timestamp = clientAuthTimestamp(new Date(this.clock.now()));
       const nonce = this.createNonce();
       const bodyDigest = await bodySha256Base64(bodyBytes);
       const payload = canonicalRequestPayload({

@@ -28,6 +28,14 @@ export function timeoutError(message: string): () => never {
   };
 }
 
+/**
+ * Milliseconds on a clock that only moves forward, whatever the user does to the phone's date and
+ * time: the measure of every wait's deadline. Read at each call, so that fake timers move it too.
+ */
+export function monotonicNow(): number {
+  return performance.now();
+}
+
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }

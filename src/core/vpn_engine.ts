@@ -2,7 +2,7 @@ import { invokeNative, type MethodArgs, type MethodName, TUNNEL_CHANNEL } from '
 import { AppError } from './platform/errors';
 import type { MethodChannels } from './platform/method_channel/method_channel';
 import { appMethodChannels } from './platform/method_channel/method_channel_adapter';
-import { raceTimeout, sleep } from './time_limits';
+import { monotonicNow, raceTimeout, sleep } from './time_limits';
 
 export const VpnStatus = {
   disconnected: 'disconnected',
@@ -41,7 +41,10 @@ export class NativeCallTimeoutError extends AppError {
 
 export interface VpnEngineDeps {
   channels?: MethodChannels;
-  /** Wall clock in milliseconds, for the start and stop deadlines. */
+  /**
+   * The clock of the start and stop deadlines: one that only moves forward, so that a date set
+   * back on the phone never stretches a poll.
+   */
   now?: () => number;
 }
 
@@ -55,7 +58,7 @@ export class VpnEngine {
 
   constructor(deps: VpnEngineDeps = {}) {
     this.channels = deps.channels ?? appMethodChannels;
-    this.now = deps.now ?? Date.now;
+    this.now = deps.now ?? monotonicNow;
   }
 
   /** Starts the tunnel and waits until it runs and is healthy. True means it is up. */

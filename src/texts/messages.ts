@@ -6,6 +6,12 @@ export const CONNECTION_FAILED_MESSAGE = 'Connection failed. Please try again.';
 export const STOP_FAILED_MESSAGE = 'The VPN could not be stopped. Please try again.';
 /** A reconnection gave up: told apart from the user's own disconnect. */
 export const CONNECTION_LOST_MESSAGE = 'The connection was lost. Please connect again.';
+/** The service refuses signed requests and the phone's clock is far off its clock. */
+export const PHONE_CLOCK_WRONG_MESSAGE =
+  "The phone's date and time are wrong. Please set them to update automatically, then try again.";
+/** The key store replaced the device key and the service did not accept the new one. */
+export const KEY_NOT_ACCEPTED_MESSAGE =
+  "This device's key changed and the service did not accept it. Please contact support with your Device ID.";
 /** The snack bar of a "Buy / Renew" whose market could not be found. */
 export const PACKAGE_LOOKUP_FAILED_MESSAGE =
   'Package availability could not be determined. Please try again.';

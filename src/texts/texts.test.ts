@@ -12,6 +12,10 @@ test("the controller's messages, refusals included", () => {
     CONNECTION_FAILED_MESSAGE: 'Connection failed. Please try again.',
     STOP_FAILED_MESSAGE: 'The VPN could not be stopped. Please try again.',
     CONNECTION_LOST_MESSAGE: 'The connection was lost. Please connect again.',
+    PHONE_CLOCK_WRONG_MESSAGE:
+      "The phone's date and time are wrong. Please set them to update automatically, then try again.",
+    KEY_NOT_ACCEPTED_MESSAGE:
+      "This device's key changed and the service did not accept it. Please contact support with your Device ID.",
     PACKAGE_LOOKUP_FAILED_MESSAGE:
       'Package availability could not be determined. Please try again.',
     REFUSAL_MESSAGES: {

@@ -25,7 +25,10 @@ async function turns(count: number): Promise<void> {
   for (let i = 0; i < count; i++) await Promise.resolve();
 }
 
-/** Replaces the global timer functions and `Date.now`; the clock starts at `start`. */
+/**
+ * Replaces the global timer functions, `Date.now` and `performance.now` (0 at `start`); the
+ * clock starts at `start`.
+ */
 export function installVirtualTimers(start: number): VirtualClock {
   let clock = start;
   let nextId = 1;
@@ -50,6 +53,12 @@ export function installVirtualTimers(start: number): VirtualClock {
   g.clearTimeout = clear;
   g.clearInterval = clear;
   Date.now = () => clock;
+  // The clock of the app's deadlines moves with the virtual one (a phone's host replaces it later).
+  Object.defineProperty(g, 'performance', {
+    value: { now: () => clock - start },
+    writable: true,
+    configurable: true,
+  });
 
   const earliest = (until: number): Timer | null => {
     let first: Timer | null = null;

@@ -374,9 +374,3 @@ export function refusalMessage(refusalText: string, order: readonly RefusalWord[
   const word = order.find((w) => text.includes(w));
   return word === undefined ? ACCESS_DENIED_MESSAGE : REFUSAL_MESSAGES[word];
 }
-
-/** The reason of a 403 that reached the controller as a bare HTTP failure. */
-export function refusalDetail(body: unknown): string | undefined {
-  if (!isJsonObject(body) || body.detail === undefined || body.detail === null) return undefined;
-  return jsonValueText(body.detail);
-}

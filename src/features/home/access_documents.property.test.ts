@@ -636,7 +636,8 @@ describe('connect over whatever the service answers', () => {
             // A quota refresh answered with anything but a refusal leaves the connection up.
             await jest.advanceTimersByTimeAsync(75_000);
             expect(fx.state.busy).toBe(false);
-            if (refresh.kind === 'refuse') {
+            // A 403 the client hands on as it came is a refusal too: one reader for every path.
+            if (isRefusal(refresh)) {
               expect(fx.state.status).toBe(VpnStatus.failed);
               expect(REFUSAL_TEXTS).toContain(fx.state.userError);
               expect(fx.saved()).toBeNull();

@@ -7,6 +7,7 @@ import { appMethodChannels } from '../../core/platform/method_channel/method_cha
 import type { TcpProbe } from '../../core/platform/tcp_probe/tcp_probe';
 import { appTcpProbe } from '../../core/platform/tcp_probe/tcp_probe_adapter';
 import { SecureStore } from '../../core/secure_store';
+import { monotonicNow } from '../../core/time_limits';
 import { VpnEngine } from '../../core/vpn_engine';
 import { ACCESS_REQUEST_TIMEOUT_MS, REGISTRATION_TIMEOUT_MS } from './home_page_settings';
 import type { TunnelChannelGuard } from './tunnel_order_guard';
@@ -45,8 +46,10 @@ export interface HomePageDeps {
   /** For the market lookup only: a plain GET without the API client's fail-over or headers. */
   http: HttpClient;
   commercialMarketUrl: string;
-  /** Wall clock in milliseconds. */
+  /** Wall clock in milliseconds: for instants such as the access expiry. */
   now: () => number;
+  /** A clock that only moves forward, in milliseconds: for the deadlines of waits. */
+  monotonicNow: () => number;
   log: DiagnosticLog;
 }
 
@@ -66,6 +69,7 @@ export function defaultHomePageDeps(): HomePageDeps {
     http: appHttpClient,
     commercialMarketUrl: buildSettings.commercialMarketUrl,
     now: () => Date.now(),
+    monotonicNow,
     log: namedLog('Velkora'),
   };
 }

@@ -9,3 +9,5 @@ export const TUNNEL_START_TIMEOUT_MS = 25_000;
 export const RECONNECT_DELAYS_MS: readonly number[] = [2_000, 5_000, 10_000];
 export const RECONNECT_BUDGET_SECONDS = 30;
 export const PACKAGE_SNACK_MS = 4_000;
+/** The longest delay `setTimeout` takes (2^31 - 1 ms, 24.8 days); a longer one fires at once. */
+export const LONGEST_TIMER_DELAY_MS = 2_147_483_647;

@@ -6,6 +6,8 @@ export interface HttpResponseInfo {
   body: unknown;
   /** True when `body` was decoded from JSON; absent where a double does not say. */
   decodedJson?: boolean;
+  /** The service's clock when it answered, from the "Date" header; null or absent without one. */
+  serviceTimeMs?: number | null;
 }
 
 /**

@@ -86,7 +86,35 @@ it.each([
     url: baseUrl,
     body: '{}',
   });
-  expect(response).toEqual({ status: 201, body: expected, decodedJson });
+  expect(response).toEqual({
+    status: 201,
+    body: expected,
+    decodedJson,
+    serviceTimeMs: expect.any(Number),
+  });
+});
+
+// The service's clock, for signed requests made on a phone whose clock is wrong.
+it.each([
+  ['its "Date"', 'Sun, 06 Nov 1994 08:49:37 GMT', Date.UTC(1994, 10, 6, 8, 49, 37)],
+  ['no "Date"', null, null],
+  ['a "Date" in another form', '1994-11-06T08:49:37Z', null],
+  ['a "Date" at hour 24', 'Sun, 06 Nov 1994 24:49:37 GMT', null],
+])('hands on the service time of an answer with %s, failures included', async (_n, date, ms) => {
+  for (const status of [200, 401]) {
+    answer = (res) => {
+      res.sendDate = false;
+      res.writeHead(status, {
+        'content-type': 'application/json',
+        ...(date === null ? {} : { date }),
+      });
+      res.end('{}');
+    };
+    const outcome = await client
+      .send({ maxBodyBytes: 1024, method: 'POST', url: baseUrl, body: '{}' })
+      .catch((error: HttpFailure) => error.response);
+    expect(outcome?.serviceTimeMs).toBe(ms);
+  }
 });
 
 it.each([
@@ -104,7 +132,12 @@ it.each([
       .catch((e) => e);
     expect(error).toBeInstanceOf(HttpFailure);
     expect((error as HttpFailure).status).toBe(status);
-    expect((error as HttpFailure).response).toEqual({ status, body, decodedJson });
+    expect((error as HttpFailure).response).toEqual({
+      status,
+      body,
+      decodedJson,
+      serviceTimeMs: expect.any(Number),
+    });
   },
 );
 

@@ -1,6 +1,7 @@
 import { isAllowedServiceUrl, isSameRequestUrl } from '../../service_url';
 import { parseJsonKeepingSource } from '../../json_source';
 import { ResponseTooLargeError, utf8ByteLength } from '../../response_limits';
+import { parseHttpDate } from '../../service_clock';
 import { HttpFailure, type HttpClient, type HttpRequest, type HttpResponseInfo } from './http';
 
 type FetchFn = typeof fetch;
@@ -68,6 +69,7 @@ export class FetchHttpClient implements HttpClient {
           );
     let status: number;
     let contentType: string | null;
+    let serviceTimeMs: number | null;
     let text: string;
     try {
       if (request.signal?.aborted) throw new Error('Aborted before it was sent');
@@ -86,6 +88,8 @@ export class FetchHttpClient implements HttpClient {
       }
       status = response.status;
       contentType = response.headers.get('content-type');
+      // A browser hands it on only when the service exposes it to the app's origin (CORS).
+      serviceTimeMs = parseHttpDate(response.headers.get('date'));
       // Reading the body is part of the transfer: a failure here is "no response" too.
       text = await readBounded(response, request.maxBodyBytes, transfer);
     } catch (error) {
@@ -98,7 +102,7 @@ export class FetchHttpClient implements HttpClient {
       clearTimeout(headTimer);
       request.signal?.removeEventListener('abort', callerAborted);
     }
-    const info: HttpResponseInfo = { status, ...decodeBody(text, contentType) };
+    const info: HttpResponseInfo = { status, ...decodeBody(text, contentType), serviceTimeMs };
     if (status < 200 || status > 299) {
       throw new HttpFailure(info, `${request.method} ${request.url} answered ${status}`);
     }

@@ -1,13 +1,11 @@
-import { AccessDeniedException } from '../../../core/api_client';
+import { AccessDeniedException, refusalOf } from '../../../core/api_client';
 import { errorText } from '../../../core/platform/dev_log';
-import { HttpFailure } from '../../../core/platform/http/http';
 import { raceTimeout, timeoutError } from '../../../core/time_limits';
 import { VpnStatus } from '../../../core/vpn_engine';
 import {
   AccessConfigDocument,
   CONNECT_REFUSAL_ORDER,
   isJsonObject,
-  refusalDetail,
   refusalMessage,
   serverPort,
   serverReachabilityAddress,
@@ -20,6 +18,7 @@ import {
   TUNNEL_STOP_TIMEOUT_MS,
 } from '../home_page_settings';
 import type { ControllerKit } from './controller_kit';
+import { deviceFailureMessage } from './device_failures';
 import type { Monitors } from './monitors';
 import type { SilentFallback } from './silent_fallback';
 import { endTunnelOrder, noteTunnelOrder } from './tunnel_orders';
@@ -93,7 +92,7 @@ export class Connection {
         failure =
           error instanceof AccessDeniedException
             ? refusalMessage(error.message, CONNECT_REFUSAL_ORDER)
-            : CONNECTION_FAILED_MESSAGE;
+            : (deviceFailureMessage(error) ?? CONNECTION_FAILED_MESSAGE);
       }
       // A tunnel left up (by a restore that showed "Not connected", say) is stopped first.
       await kit.stopUnwatchedTunnel(session);
@@ -121,14 +120,12 @@ export class Connection {
         timeoutError('API config request timed out'),
       );
     } catch (error) {
-      if (error instanceof AccessDeniedException) {
+      const refusal = refusalOf(error);
+      if (refusal !== null) {
         await kit.removeRefusedDocument(store, request);
-        throw error;
+        throw refusal;
       }
-      if (error instanceof HttpFailure && error.status === 403) {
-        await kit.removeRefusedDocument(store, request);
-        throw new AccessDeniedException(refusalDetail(error.response?.body));
-      }
+      if (deviceFailureMessage(error) !== null) throw error;
       if (__DEV__) kit.diag(`API ERROR: ${errorText(error)}`);
       // The copy read first is stale once the saved document changed during the wait (a late
       // refusal removed it).

@@ -32,6 +32,8 @@ export interface ControllerFields {
   readonly mounted: boolean;
   restoring: boolean;
   notify(): void;
+  /** Calls `listener` after every `notify`; gives the function that ends it. */
+  subscribe(listener: () => void): () => void;
   applyAccessInfo(document: AccessDocument): void;
   safeSetStatus(status: VpnStatus): void;
   setFailed(message: string): void;

@@ -1,4 +1,4 @@
-import { AccessDeniedException } from '../../../core/api_client';
+import { type AccessDeniedException, refusalOf } from '../../../core/api_client';
 import { raceTimeout, timeoutError } from '../../../core/time_limits';
 import { VpnStatus } from '../../../core/vpn_engine';
 import {
@@ -12,10 +12,12 @@ import type { HomeSecureStore } from '../home_page_deps';
 import {
   ACCESS_REQUEST_TIMEOUT_MS,
   HEALTH_PERIOD_MS,
+  LONGEST_TIMER_DELAY_MS,
   QUOTA_REFRESH_PERIOD_MS,
   REPAINT_PERIOD_MS,
 } from '../home_page_settings';
 import type { ControllerKit, Timer } from './controller_kit';
+import { deviceFailureMessage, isDeviceFailureMessage } from './device_failures';
 
 type TimerField = 'healthTimer' | 'quotaRefreshTimer' | 'countdownTimer' | 'timeRemainingTimer';
 
@@ -24,6 +26,13 @@ type TimerField = 'healthTimer' | 'quotaRefreshTimer' | 'countdownTimer' | 'time
  * repaint timers of one-day plans. `onTunnelLost` begins a reconnection.
  */
 export class Monitors {
+  /** Runs one quota refresh when the access expires; see `armExpiryRefresh`. */
+  private expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The expiry whose refresh has run: each expiry gets one. */
+  private expiryRefreshedFor: number | null = null;
+  /** Ends the wait of an expiry refresh for `busy` to clear. */
+  private stopWaitingForBusy: (() => void) | null = null;
+
   constructor(
     private readonly kit: ControllerKit,
     private readonly onTunnelLost: () => void,
@@ -60,16 +69,70 @@ export class Monitors {
     this.stopTimer('healthTimer');
   }
 
+  /** With it, the refresh at the access expiry (`armExpiryRefresh`). */
   startQuotaRefreshMonitor(): void {
     this.startTimer(
       'quotaRefreshTimer',
       QUOTA_REFRESH_PERIOD_MS,
       () => void this.quotaRefreshTick(),
     );
+    this.armExpiryRefresh();
   }
 
   stopQuotaRefreshMonitor(): void {
     this.stopTimer('quotaRefreshTimer');
+    this.disarmExpiryRefresh();
+  }
+
+  /**
+   * When the access expiry passes while connected, one quota refresh runs at once (after `busy`
+   * clears), so the service's answer, a refusal or a renewal, comes within seconds rather than
+   * at the next period. One refresh per expiry: an answer with the same expiry arms nothing.
+   */
+  private armExpiryRefresh(): void {
+    // A refresh already waiting for `busy` to clear is kept: it is the one for the last expiry.
+    if (this.expiryTimer !== null) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    const { state, deps } = this.kit;
+    const expiry = state.accessExpiry?.getTime();
+    if (!state.mounted || expiry === undefined || Number.isNaN(expiry)) return;
+    // An expiry already past when the service answered is its answer for that time.
+    if (expiry === this.expiryRefreshedFor || expiry <= deps.now()) return;
+    // A later expiry than the longest delay a timer takes is armed again on the way.
+    const delay = Math.min(expiry - deps.now(), LONGEST_TIMER_DELAY_MS);
+    this.expiryTimer = setTimeout(() => this.expiryReached(expiry), delay);
+  }
+
+  private disarmExpiryRefresh(): void {
+    if (this.expiryTimer !== null) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    this.stopWaitingForBusy?.();
+    this.stopWaitingForBusy = null;
+  }
+
+  private expiryReached(expiry: number): void {
+    this.expiryTimer = null;
+    const { state, deps } = this.kit;
+    if (!state.mounted) return;
+    if (deps.now() < expiry) {
+      // Not yet (a wait longer than a timer takes). Every way back into `connected` arms it again.
+      if (state.status === VpnStatus.connected || state.busy) this.armExpiryRefresh();
+      return;
+    }
+    this.expiryRefreshedFor = expiry;
+    // The refresh itself acts only while connected.
+    if (!state.busy) {
+      void this.quotaRefreshTick();
+      return;
+    }
+    // A reconnection or the market lookup holds `busy`: the refresh follows it.
+    this.stopWaitingForBusy?.();
+    this.stopWaitingForBusy = state.subscribe(() => {
+      if (state.busy) return;
+      this.stopWaitingForBusy?.();
+      this.stopWaitingForBusy = null;
+      void this.quotaRefreshTick();
+    });
   }
 
   startCountdownTimer(): void {
@@ -168,8 +231,9 @@ export class Monitors {
           timeoutError('Quota refresh timed out'),
         );
       } catch (error) {
-        if (error instanceof AccessDeniedException)
-          await this.refusedOnRefresh(error, store, session, request);
+        const refusal = refusalOf(error);
+        if (refusal !== null) await this.refusedOnRefresh(refusal, store, session, request);
+        else this.showDeviceFailure(error, session);
         return;
       }
       if (!isJsonObject(body) || !kit.isCurrent(session)) return;
@@ -178,12 +242,26 @@ export class Monitors {
       if (!state.mounted || !kit.isCurrent(session)) return;
       try {
         state.applyAccessInfo(document.members);
+        // The service answered: a clock or key it had refused is mended.
+        if (isDeviceFailureMessage(state.userError)) state.userError = null;
       } finally {
         state.notify();
       }
+      if (state.quotaRefreshTimer !== null) this.armExpiryRefresh();
     } catch {
       // No network, a time-out, a document of the wrong shape: the next tick tries again.
     }
+  }
+
+  /**
+   * A wrong clock or a key the service no longer takes does not end a working tunnel: Home stays
+   * connected and says what to mend, until a refresh succeeds.
+   */
+  private showDeviceFailure(error: unknown, session: number): void {
+    const message = deviceFailureMessage(error);
+    const { kit } = this;
+    if (message === null || !kit.isCurrent(session)) return;
+    if (kit.state.status === VpnStatus.connected) kit.showUserError(message);
   }
 
   /**

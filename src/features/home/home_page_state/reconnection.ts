@@ -35,7 +35,8 @@ export class Reconnection {
     state.reconnecting = true;
     kit.holdBusyForSession(true);
     state.reconnectAttempts = 0;
-    const startedAt = kit.deps.now();
+    // On the clock that only moves forward: a date set back must not stretch the budget.
+    const startedAt = kit.deps.monotonicNow();
     try {
       const store = kit.deps.createSecureStore();
       if ((await store.getTrialResponse()) === null) {
@@ -43,7 +44,8 @@ export class Reconnection {
         return;
       }
       while (state.reconnectAttempts < RECONNECT_DELAYS_MS.length) {
-        if (Math.trunc((kit.deps.now() - startedAt) / 1000) > RECONNECT_BUDGET_SECONDS) break;
+        const elapsedSeconds = Math.trunc((kit.deps.monotonicNow() - startedAt) / 1000);
+        if (elapsedSeconds > RECONNECT_BUDGET_SECONDS) break;
         const delay = RECONNECT_DELAYS_MS[state.reconnectAttempts];
         state.reconnectAttempts += 1;
         if (__DEV__) kit.diag(`RECONNECT ATTEMPT ${state.reconnectAttempts} in ${delay / 1000}s`);

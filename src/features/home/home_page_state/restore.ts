@@ -1,6 +1,5 @@
-import { AccessDeniedException } from '../../../core/api_client';
+import { refusalOf } from '../../../core/api_client';
 import { errorText } from '../../../core/platform/dev_log';
-import { HttpFailure } from '../../../core/platform/http/http';
 import { raceTimeout, sleep, timeoutError } from '../../../core/time_limits';
 import { START_DEADLINE_MS, START_POLL_INTERVAL_MS, VpnStatus } from '../../../core/vpn_engine';
 import {
@@ -9,7 +8,6 @@ import {
   CONNECT_REFUSAL_ORDER,
   isJsonObject,
   parseIsoDateTime,
-  refusalDetail,
   refusalMessage,
   serverFallbackCandidates,
   serverPort,
@@ -233,10 +231,8 @@ export class Restore {
       }
       return { kind: 'renewed', document, request };
     } catch (error) {
-      if (error instanceof AccessDeniedException) return { kind: 'refused', reason: error.message };
-      if (error instanceof HttpFailure && error.status === 403) {
-        return { kind: 'refused', reason: refusalDetail(error.response?.body) ?? '' };
-      }
+      const refusal = refusalOf(error);
+      if (refusal !== null) return { kind: 'refused', reason: refusal.message };
       if (__DEV__) kit.diag(`API ERROR: ${errorText(error)}`);
       return { kind: 'unknown' };
     }
@@ -302,8 +298,8 @@ export class Restore {
     waitMs: number,
     startUnderWay: boolean,
   ): Promise<boolean> {
-    const deadline = this.kit.deps.now() + waitMs;
-    while (this.kit.deps.now() < deadline) {
+    const deadline = this.kit.deps.monotonicNow() + waitMs;
+    while (this.kit.deps.monotonicNow() < deadline) {
       await sleep(START_POLL_INTERVAL_MS);
       const running = await engine.isTunnelRunning();
       const healthy = await engine.isTunnelHealthy();
