@@ -25,6 +25,7 @@ import {
   checkNoUnbundledRequires,
 } from './bundle_checks';
 import { runControls } from './controls';
+import { checkNetworkModules, readMappedBundle } from './network_module_checks';
 import { appCodeChecks, exportBundle, exportEnvironment, single } from './exports';
 import { checkKeyGuard } from './signing_checks';
 
@@ -155,6 +156,9 @@ async function main(): Promise<number> {
       ),
     );
   }
+
+  report(checkNetworkModules('android', [readMappedBundle(androidPath)]));
+  report(checkNetworkModules(`web (${webPaths.length} files)`, webPaths.map(readMappedBundle)));
 
   for (const check of checkKeyGuard(project)) report(check);
   for (const check of await runControls(root, OUTPUT)) report(check);
