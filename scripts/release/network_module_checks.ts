@@ -102,7 +102,7 @@ export function bundleModules(bundle: string, attribution: Attribution): BundleM
       deps: depsOf(end[2]),
       // The wrapper is unmapped and reads as the module before it: the factory's last place
       // is the module's own.
-      source: attribution.sourceAt(match.index + Math.max(end.index - 1, match[0].length)),
+      source: attribution.sourceOnLineAt(match.index + Math.max(end.index - 1, match[0].length)),
       text,
     };
   });

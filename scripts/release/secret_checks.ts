@@ -240,10 +240,21 @@ export function findSecrets(text: string): Finding[] {
   return found;
 }
 
-/** A base64-alphabet run that reads as random: letters of both cases and digits, and entropy. */
+// Identifiers and paths are words: half or more of them stands in lower-case runs of four or
+// more, where random base64 has little (a run of four is 1 in 37 at each place): 15 in 20,000
+// random tokens of 32 pass for words at this share, and "supportChatTransportTimeouts2027"
+// (0.69) reads as no token.
+export const TOKEN_MAX_WORD_SHARE = 0.5;
+
+/**
+ * A base64-alphabet run that reads as random: letters of both cases and digits, little of it in
+ * words, and entropy.
+ */
 function isToken(value: string): boolean {
   const body = value.replace(/=+$/, '');
   if (!/[a-z]/.test(body) || !/[A-Z]/.test(body) || !/[0-9]/.test(body)) return false;
+  const words = (body.match(/[a-z]{4,}/g) ?? []).join('').length;
+  if (words / body.length > TOKEN_MAX_WORD_SHARE) return false;
   return entropy(body) >= TOKEN_MIN_ENTROPY;
 }
 
