@@ -1,13 +1,19 @@
 // The network allow-list: the bundle reader on small Metro bundles with their maps, and lint on
 // planted calls in a file of the app and in a network module.
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SourceMapPayload } from 'node:module';
 
 import { SourceMapGenerator } from 'source-map-js';
 
 import { Attribution } from './app_code_checks';
-import { bundleModules, checkNetworkModules, type MappedBundle } from './network_module_checks';
+import {
+  bundleModules,
+  checkNetworkModules,
+  NETWORK_MODULES,
+  type MappedBundle,
+} from './network_module_checks';
 
 interface Module {
   source: string | null;
@@ -185,4 +191,15 @@ describe('lint keeps network calls in the network modules', () => {
     );
     expect(refusedLines('src/core/platform/http/http_adapter.ts', code)).toEqual([]);
   });
+});
+
+test('lint, the check and docs/releasing.md list the same network modules', () => {
+  const root = join(__dirname, '../..');
+  const lint = /const networkModules = \[([^\]]*)\]/.exec(
+    readFileSync(join(root, 'eslint.config.js'), 'utf8'),
+  );
+  const listed = [...(lint?.[1] ?? '').matchAll(/'([^']+)'/g)].map((match) => `/${match[1]}`);
+  expect(listed.sort()).toEqual(Object.keys(NETWORK_MODULES).sort());
+  const docs = readFileSync(join(root, 'docs/releasing.md'), 'utf8');
+  for (const path of listed) expect(docs).toMatch(new RegExp(`^\\| ${path.slice(1)} +\\|`, 'm'));
 });

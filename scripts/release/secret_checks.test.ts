@@ -1,8 +1,11 @@
 // The secret scan on planted values, each made here at run time (the tree holds none), beside
 // harmless twins of the same shape.
 import { createHash, generateKeyPairSync } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import {
+  ALLOWED_SECRETS,
   entropy,
   findSecrets,
   fingerprint,
@@ -234,4 +237,10 @@ describe('allowed values, by their place', () => {
     expect(problem).toContain(fingerprint(token));
     expect(problem).not.toContain(token);
   });
+});
+
+test('each listed value has its row in docs/releasing.md', () => {
+  const docs = readFileSync(join(__dirname, '../../docs/releasing.md'), 'utf8');
+  for (const entry of ALLOWED_SECRETS)
+    expect(docs).toMatch(new RegExp(`^\\| \`${entry.sha256}\` +\\|`, 'm'));
 });
