@@ -48,7 +48,11 @@ describe('key material in any encoding', () => {
       JSON.stringify(ec.privateKey.export({ format: 'jwk' })),
       'a JSON web key',
     ],
-    ['a public JSON web key in code', `const k = { kty: 'EC', crv: 'P-256' };`, 'a JSON web key'],
+    [
+      'a public JSON web key in code',
+      `const k = { ${['k', 'ty'].join('')}: 'EC', crv: 'P-256' };`,
+      'a JSON web key',
+    ],
     ['PKCS#8 DER in base64', `KEY=${pkcs8.toString('base64')}`, 'a PKCS#8 private key in base64'],
     [
       'PKCS#8 DER in base64url',
@@ -123,7 +127,7 @@ describe('credentials and tokens', () => {
     ['an AWS access key', `id = "AKIA${upper('aws', 16)}"`, 'an AWS access key'],
     [
       'a Google service account',
-      '{ "type": "service_account", "project_id": "x" }',
+      JSON.stringify({ type: ['service', 'account'].join('_'), project_id: 'x' }),
       'a Google service account',
     ],
     [
