@@ -2,8 +2,8 @@
 // with a realistic mistake that must fail its own check for its own reason, beside a harmless
 // change on the same path that must pass.
 //
-// A control plants its files under names of its own (CONTROL_PLUGIN, CONTROL_MODULE), never a
-// name a team would pick, and edits the files it shares with the project (app.config.ts) from
+// A control plants its files under names of its own (controlPlugin, controlModule), never one
+// the project has, and edits the files it shares with the project (app.config.ts) from
 // their current text; its plugin goes first in the list, so its mods run after every plugin of
 // the project and have the last word. The prebuild controls run on a base copy that carries a
 // team's harmless changes made at run time (TEAM_CHANGES): each must still fail only for its own
@@ -29,23 +29,36 @@ function config(root: string, edit: (text: string) => string): string {
   return edited;
 }
 
-// The names a control plants under: no team's file is replaced by a control's.
-const CONTROL_PLUGIN = 'plugins/release_check_control.js';
-const CONTROL_MODULE = 'release-check-control';
+/** The first of `name(1)`, `name(2)`, ... that the project does not have. */
+function freeName(root: string, name: (index: number) => string): string {
+  for (let index = 1; ; index += 1) {
+    if (!existsSync(join(root, name(index)))) return name(index);
+  }
+}
+const numbered =
+  (stem: string, suffix = '') =>
+  (index: number) =>
+    `${stem}${index === 1 ? '' : `_${index}`}${suffix}`;
+
+// The names a control plants under: no file of the project is replaced by a control's.
+const controlPlugin = (root: string) =>
+  freeName(root, numbered('plugins/release_check_control', '.js'));
+const controlModule = (root: string) =>
+  freeName(root, numbered('modules/release-check-control')).slice('modules/'.length);
 
 /** A copy with a local plugin from fixtures/, named first in the config with its options. */
-const withPlugin = (root: string, name: string, options: unknown = {}) => ({
-  'app.config.ts': config(root, (text) =>
-    text.replace(
-      /plugins: \[/,
-      `plugins: [\n    ['./${CONTROL_PLUGIN}', ${JSON.stringify(options)}],`,
+const withPlugin = (root: string, name: string, options: unknown = {}) => {
+  const plugin = controlPlugin(root);
+  return {
+    'app.config.ts': config(root, (text) =>
+      text.replace(/plugins: \[/, `plugins: [\n    ['./${plugin}', ${JSON.stringify(options)}],`),
     ),
-  ),
-  [CONTROL_PLUGIN]: fixture(name),
-});
+    [plugin]: fixture(name),
+  };
+};
 
 /** A local Expo module under modules/, which autolinking links, with its manifest's application. */
-const localModule = (application: string, name = CONTROL_MODULE) => ({
+const localModule = (application: string, name: string) => ({
   [`modules/${name}/package.json`]: `{ "name": "${name}", "version": "1.0.0" }\n`,
   [`modules/${name}/expo-module.config.json`]:
     '{ "platforms": ["android"], "android": { "modules": [] } }\n',
@@ -58,22 +71,26 @@ const localModule = (application: string, name = CONTROL_MODULE) => ({
  * the controls once planted under): its own release manifest that keeps cleartext off, written
  * by its own plugin listed last, and a local module with an ordinary manifest entry.
  */
-export const TEAM_CHANGES = (root: string): Record<string, string> => ({
-  'app.config.ts': config(root, (text) =>
-    text.replace(
-      "'./plugins/with_dev_client_scheme',",
-      "'./plugins/with_dev_client_scheme',\n    './plugins/local_plugin.js',",
+export const TEAM_CHANGES = (root: string): Record<string, string> => {
+  const plugin = freeName(root, numbered('plugins/local_plugin', '.js'));
+  const module = freeName(root, numbered('modules/velkora-extras')).slice('modules/'.length);
+  return {
+    'app.config.ts': config(root, (text) =>
+      text.replace(
+        "'./plugins/with_dev_client_scheme',",
+        `'./plugins/with_dev_client_scheme',\n    './${plugin}',`,
+      ),
     ),
-  ),
-  'plugins/local_plugin.js': fixture('release_source_set.js').replace(
-    '(config, { cleartext })',
-    "(config, { cleartext } = { cleartext: 'false' })",
-  ),
-  ...localModule(
-    '<meta-data android:name="app.velkora.extras.FLAVOUR" android:value="store"/>',
-    'velkora-extras',
-  ),
-});
+    [plugin]: fixture('release_source_set.js').replace(
+      '(config, { cleartext })',
+      "(config, { cleartext } = { cleartext: 'false' })",
+    ),
+    ...localModule(
+      '<meta-data android:name="app.velkora.extras.FLAVOUR" android:value="store"/>',
+      module,
+    ),
+  };
+};
 
 export interface Control {
   label: string;
@@ -184,7 +201,7 @@ export const CONTROLS: Control[] = [
   },
   {
     label: 'a local module with an unguarded VPN service',
-    files: () => localModule(SERVICE('')),
+    files: (root) => localModule(SERVICE(''), controlModule(root)),
     fails: [
       [
         'manifest: only the launcher',
@@ -194,7 +211,11 @@ export const CONTROLS: Control[] = [
   },
   {
     label: 'a local module whose VPN service is guarded',
-    files: () => localModule(SERVICE(' android:permission="android.permission.BIND_VPN_SERVICE"')),
+    files: (root) =>
+      localModule(
+        SERVICE(' android:permission="android.permission.BIND_VPN_SERVICE"'),
+        controlModule(root),
+      ),
     fails: [],
   },
   {
@@ -304,8 +325,7 @@ export const CONTROLS: Control[] = [
 /**
  * Key material as a team might leave it, made here at run time: an RSA key as base64 DER and an
  * EC key as hex DER in a CI script, a private JSON web key in a script, a PKCS#12 store under a
- * name no extension check knows. With `secret` false: the same files with a key's public half
- * only where a listed value would be, and ordinary text.
+ * name no extension check knows. With `secret` false: the same files with ordinary text.
  */
 function plantedKeys(secret = true): Record<string, string> {
   const rsa = generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey;
@@ -368,13 +388,7 @@ const asTracked = (files: Readonly<Record<string, string>>) =>
  */
 async function prebuildControls(root: string): Promise<CheckResult[]> {
   const out: CheckResult[] = [];
-  const team = TEAM_CHANGES(root);
-  for (const path of Object.keys(team)) {
-    if (path !== 'app.config.ts' && existsSync(join(root, path))) {
-      return [result('control: the base copy', false, `the project has ${path} already`)];
-    }
-  }
-  const base = copyProject(root, team);
+  const base = copyProject(root, TEAM_CHANGES(root));
   const controls: Control[] = [
     {
       label: "a team's harmless changes (its own release manifest, a local module)",
