@@ -77,6 +77,42 @@ const buildTimeOnly = [
   },
 ];
 
+// The network modules: only these call fetch, XMLHttpRequest, WebSocket or a socket, and each
+// HTTP one applies the URL rule (src/core/service_url.ts) where the request starts, so no URL
+// built elsewhere leaves in cleartext. The release check confirms the same in the bundles.
+const networkModules = [
+  'src/core/platform/http/http_adapter.ts',
+  'src/core/platform/https_client/https_client_xhr.ts',
+  'src/core/platform/https_client/https_client_adapter.ts',
+  'src/core/platform/tcp_probe/tcp_probe_adapter.ts',
+  'src/core/platform/tcp_probe/tcp_probe_adapter.android.ts',
+  'src/core/platform/tcp_probe/tcp_probe_adapter.web.ts',
+  'src/core/platform/method_channel/device_simulator_channels.ts',
+];
+const networkMessage =
+  'Network calls belong in the network modules (eslint.config.js, docs/releasing.md).';
+const networkGlobals = ['fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource'];
+const networkLibraries = [
+  'react-native-tcp-socket',
+  'expo/fetch',
+  'http',
+  'https',
+  'net',
+  'tls',
+  'dgram',
+  'http2',
+];
+const networkLibrary = `/^(${networkLibraries.map((name) => name.replace('/', '\\x2F')).join('|')}|node:(http|https|net|tls|dgram|http2))$/`;
+const globalObject = '/^(globalThis|window|global|self)$/';
+const networkSyntax = [
+  // A global reached by a computed name hides which one it is.
+  `MemberExpression[object.name=${globalObject}][property.name=/^(${networkGlobals.join('|')})$/]`,
+  `MemberExpression[object.name=${globalObject}][computed=true]`,
+  "MemberExpression[property.name='sendBeacon']",
+  `CallExpression[callee.name='require'][arguments.0.value=${networkLibrary}]`,
+  `ImportExpression[source.value=${networkLibrary}]`,
+].map((selector) => ({ selector, message: networkMessage }));
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -138,6 +174,33 @@ module.exports = defineConfig([
       'import/no-restricted-paths': [
         'error',
         { zones: [...layerZones, ...featureViewZones, viewZone] },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: [...tests, '**/test_support/**', ...networkModules],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...networkGlobals.map((name) => ({ name, message: networkMessage })),
+      ],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: networkLibraries.flatMap((name) =>
+            (['http', 'https', 'net', 'tls', 'dgram', 'http2'].includes(name)
+              ? [name, `node:${name}`]
+              : [name]
+            ).map((path) => ({ name: path, message: networkMessage })),
+          ),
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        ...foreignNativeModules,
+        ...internalPathCalls,
+        ...networkSyntax,
       ],
     },
   },

@@ -153,6 +153,7 @@ function project(change: Change = {}): AndroidProject {
         ...change.images,
       },
       other: ['app/src/main/res/font/icons.ttf', 'app/debug.keystore'],
+      bytes: {},
     },
     libraries: change.libraries ?? [
       library(

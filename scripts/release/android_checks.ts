@@ -22,6 +22,7 @@ import { checkGradleProperties } from './gradle_properties';
 import { checkManifests, type DeclaredManifest } from './manifest_checks';
 import { mergeVariants } from './variants';
 import { checkNoSigningSecrets } from './signing_checks';
+import { checkSecretsInFiles, templateKeystore } from './secret_checks';
 import { isUnreadable } from './gradle';
 import type { XmlNode } from './xml';
 
@@ -91,6 +92,7 @@ export async function checkAndroid(
   results.push(...checkReleaseBuild(project, app, SIGNING));
   results.push(checkGradleProperties(project));
   results.push(checkNoSigningSecrets(project, trackedFiles));
+  results.push(checkSecretsInFiles(trackedFiles, project, templateKeystore(root)));
   let variants;
   try {
     variants = await mergeVariants(project, readBuild(project, SIGNING));

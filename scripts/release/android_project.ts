@@ -50,10 +50,27 @@ export function projectFiles(projectRoot: string): string[] {
     ['ls-files', '-z', '--cached', '--others', '--exclude-standard'],
     { cwd: projectRoot, encoding: 'utf8', maxBuffer: 64 << 20 },
   );
-  if (listed.status !== 0) throw new Error(`git ls-files failed: ${listed.stderr}`);
+  if (listed.status !== 0) {
+    // A copy made by copyProject is no work tree: every file in it is the project's.
+    if (existsSync(join(projectRoot, COPY_MARK))) return copiedFiles(projectRoot);
+    throw new Error(`git ls-files failed: ${listed.stderr}`);
+  }
   return listed.stdout
     .split('\0')
     .filter((path) => path !== '' && existsSync(join(projectRoot, path)));
+}
+
+const COPY_MARK = '.project-copy';
+
+function copiedFiles(copy: string, dir = ''): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(join(copy, dir))) {
+    const path = dir === '' ? name : `${dir}/${name}`;
+    if (path === 'node_modules' || path === COPY_MARK) continue;
+    if (statSync(join(copy, path)).isDirectory()) out.push(...copiedFiles(copy, path));
+    else out.push(path);
+  }
+  return out;
 }
 
 const TEXT = /\.(xml|gradle|kts|properties|toml|pro|kt|java|json)$/;
@@ -66,20 +83,26 @@ export interface FileTree {
   text: Readonly<Record<string, string>>;
   images: Readonly<Record<string, Buffer>>;
   other: readonly string[];
+  /** The bytes of each of `other`: the secret scan reads key stores by their content. */
+  bytes: Readonly<Record<string, Buffer>>;
 }
 
 function treeOf(dir: string, texts = TEXT): FileTree {
   const text: Record<string, string> = {};
   const images: Record<string, Buffer> = {};
   const other: string[] = [];
+  const bytes: Record<string, Buffer> = {};
   for (const file of filesUnder(dir, '')) {
     const path = relative(dir, file);
     if (/(^|\/)build\//.test(path)) continue;
     if (texts.test(path)) text[path] = readFileSync(file, 'utf8');
     else if (IMAGE.test(path)) images[path] = readFileSync(file);
-    else other.push(path);
+    else {
+      other.push(path);
+      bytes[path] = readFileSync(file);
+    }
   }
-  return { text, images, other };
+  return { text, images, other, bytes };
 }
 
 /** A native project autolinking links into the release build, with the files the build merges. */
@@ -125,6 +148,7 @@ export function copyProject(projectRoot: string, files: Readonly<Record<string, 
     writeFileSync(join(copy, path), text);
   }
   symlinkSync(join(projectRoot, 'node_modules'), join(copy, 'node_modules'), 'dir');
+  writeFileSync(join(copy, COPY_MARK), '');
   return copy;
 }
 

@@ -43,6 +43,30 @@ export class Attribution {
     return entry.originalSource;
   }
 
+  /**
+   * The source of the bundle text at `index` only when a mapping on its own line covers it:
+   * an unmapped line would otherwise read as the last source mapped before it.
+   */
+  sourceOnLineAt(index: number): string | undefined {
+    const line = this.lineOf(index);
+    const entry = this.map.findEntry(line, index - this.lineStarts[line]) as {
+      generatedLine?: number;
+      originalSource?: string;
+    };
+    return entry.generatedLine === line ? entry.originalSource : undefined;
+  }
+
+  private lineOf(index: number): number {
+    let low = 0;
+    let high = this.lineStarts.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (this.lineStarts[middle] <= index) low = middle;
+      else high = middle - 1;
+    }
+    return low;
+  }
+
   /** Every match of `pattern` in the app's own code, by source. */
   inAppCode(pattern: RegExp): { source: string; text: string }[] {
     const out: { source: string; text: string }[] = [];

@@ -28,6 +28,7 @@ import { checkBundleFiles, mapSourcesOf } from './bundle_files_checks';
 import { runControls } from './controls';
 import { checkProjectDependencies } from './dependency_checks';
 import { checkEasProfiles } from './eas_profile_checks';
+import { checkNetworkModules, readMappedBundle } from './network_module_checks';
 import { appCodeChecks, exportBundle, exportEnvironment, single } from './exports';
 import { checkProjectKeepRules } from './keep_rules_checks';
 import { checkKeyGuard } from './signing_checks';
@@ -164,6 +165,9 @@ async function main(): Promise<number> {
       ),
     );
   }
+
+  report(checkNetworkModules('android', [readMappedBundle(androidPath)]));
+  report(checkNetworkModules(`web (${webPaths.length} files)`, webPaths.map(readMappedBundle)));
 
   for (const check of checkKeyGuard(project)) report(check);
   for (const check of await runControls(root, OUTPUT)) report(check);

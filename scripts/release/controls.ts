@@ -1,7 +1,15 @@
 // The release check's own controls: real prebuilds and exports of copies of the project, each
 // with a realistic mistake that must fail its own check for its own reason, beside a harmless
 // change on the same path that must pass.
-import { readFileSync, rmSync } from 'node:fs';
+//
+// A control plants its files under names of its own (controlPlugin, controlModule), never one
+// the project has, and edits the files it shares with the project (app.config.ts) from
+// their current text; its plugin goes first in the list, so its mods run after every plugin of
+// the project and have the last word. The prebuild controls run on a base copy that carries a
+// team's harmless changes made at run time (TEAM_CHANGES): each must still fail only for its own
+// reason there, and the base alone must pass.
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 
 import { checkAndroid } from './android_checks';
@@ -18,6 +26,7 @@ import {
   ruleFiles,
   unseenLibraries,
 } from './keep_rules_checks';
+import { checkNetworkModules, readMappedBundle } from './network_module_checks';
 
 const fixture = (name: string) => readFileSync(join(__dirname, 'fixtures', name), 'utf8');
 
@@ -29,28 +38,70 @@ function config(root: string, edit: (text: string) => string): string {
   return edited;
 }
 
+/** The first of `name(1)`, `name(2)`, ... that the project does not have. */
+function freeName(root: string, name: (index: number) => string): string {
+  for (let index = 1; ; index += 1) {
+    if (!existsSync(join(root, name(index)))) return name(index);
+  }
+}
+const numbered =
+  (stem: string, suffix = '') =>
+  (index: number) =>
+    `${stem}${index === 1 ? '' : `_${index}`}${suffix}`;
+
+// The names a control plants under: no file of the project is replaced by a control's.
+const controlPlugin = (root: string) =>
+  freeName(root, numbered('plugins/release_check_control', '.js'));
+const controlModule = (root: string) =>
+  freeName(root, numbered('modules/release-check-control')).slice('modules/'.length);
+
 /** A copy with a local plugin from fixtures/, named first in the config with its options. */
-const withPlugin = (root: string, name: string, options: unknown = {}) => ({
-  'app.config.ts': config(root, (text) =>
-    text.replace(
-      /plugins: \[/,
-      `plugins: [\n    ['./plugins/local_plugin.js', ${JSON.stringify(options)}],`,
+const withPlugin = (root: string, name: string, options: unknown = {}) => {
+  const plugin = controlPlugin(root);
+  return {
+    'app.config.ts': config(root, (text) =>
+      text.replace(/plugins: \[/, `plugins: [\n    ['./${plugin}', ${JSON.stringify(options)}],`),
     ),
-  ),
-  'plugins/local_plugin.js': fixture(name),
-});
+    [plugin]: fixture(name),
+  };
+};
 
 /** A local Expo module under modules/, which autolinking links, with its manifest's application. */
-const localModule = (application: string) => ({
-  'modules/velkora-extras/package.json': '{ "name": "velkora-extras", "version": "1.0.0" }\n',
-  'modules/velkora-extras/expo-module.config.json':
+const localModule = (application: string, name: string) => ({
+  [`modules/${name}/package.json`]: `{ "name": "${name}", "version": "1.0.0" }\n`,
+  [`modules/${name}/expo-module.config.json`]:
     '{ "platforms": ["android"], "android": { "modules": [] } }\n',
-  'modules/velkora-extras/android/build.gradle':
-    "apply plugin: 'com.android.library'\nandroid { namespace 'app.velkora.extras' }\n",
-  'modules/velkora-extras/android/src/main/AndroidManifest.xml': `<manifest xmlns:android="http://schemas.android.com/apk/res/android"><application>${application}</application></manifest>\n`,
+  [`modules/${name}/android/build.gradle`]: `apply plugin: 'com.android.library'\nandroid { namespace 'app.velkora.${name.replace(/\W/g, '')}' }\n`,
+  [`modules/${name}/android/src/main/AndroidManifest.xml`]: `<manifest xmlns:android="http://schemas.android.com/apk/res/android"><application>${application}</application></manifest>\n`,
 });
 
-interface Control {
+/**
+ * A team's harmless changes, made at run time under the names a team would pick (the very names
+ * the controls once planted under): its own release manifest that keeps cleartext off, written
+ * by its own plugin listed last, and a local module with an ordinary manifest entry.
+ */
+export const TEAM_CHANGES = (root: string): Record<string, string> => {
+  const plugin = freeName(root, numbered('plugins/local_plugin', '.js'));
+  const module = freeName(root, numbered('modules/velkora-extras')).slice('modules/'.length);
+  return {
+    'app.config.ts': config(root, (text) =>
+      text.replace(
+        "'./plugins/with_dev_client_scheme',",
+        `'./plugins/with_dev_client_scheme',\n    './${plugin}',`,
+      ),
+    ),
+    [plugin]: fixture('release_source_set.js').replace(
+      '(config, { cleartext })',
+      "(config, { cleartext } = { cleartext: 'false' })",
+    ),
+    ...localModule(
+      '<meta-data android:name="app.velkora.extras.FLAVOUR" android:value="store"/>',
+      module,
+    ),
+  };
+};
+
+export interface Control {
   label: string;
   files: (root: string) => Record<string, string>;
   /** The checks it must fail, each with what its detail must say; none for a harmless copy. */
@@ -60,7 +111,7 @@ interface Control {
 const SERVICE = (guard: string) =>
   `<service android:name="app.velkora.extras.Tunnel" android:exported="true"${guard}><intent-filter><action android:name="android.net.VpnService"/></intent-filter></service>`;
 
-const CONTROLS: Control[] = [
+export const CONTROLS: Control[] = [
   {
     label: 'a release source-set manifest that turns cleartext on',
     files: (root) => withPlugin(root, 'release_source_set.js', { cleartext: 'true' }),
@@ -159,7 +210,7 @@ const CONTROLS: Control[] = [
   },
   {
     label: 'a local module with an unguarded VPN service',
-    files: () => localModule(SERVICE('')),
+    files: (root) => localModule(SERVICE(''), controlModule(root)),
     fails: [
       [
         'manifest: only the launcher',
@@ -169,7 +220,11 @@ const CONTROLS: Control[] = [
   },
   {
     label: 'a local module whose VPN service is guarded',
-    files: () => localModule(SERVICE(' android:permission="android.permission.BIND_VPN_SERVICE"')),
+    files: (root) =>
+      localModule(
+        SERVICE(' android:permission="android.permission.BIND_VPN_SERVICE"'),
+        controlModule(root),
+      ),
     fails: [],
   },
   {
@@ -244,7 +299,69 @@ const CONTROLS: Control[] = [
     files: (root) => withPlugin(root, 'harmless_manifest_plugin.js'),
     fails: [],
   },
+  {
+    label: 'a key, a service key and a token in the generated resources and assets',
+    files: (root) => withPlugin(root, 'generated_secret.js', { secret: true }),
+    fails: [
+      [
+        'secrets:',
+        /^(?=.*res\/raw\/licence\.bin: a PKCS#8 private key \(by its content\))(?=.*release_check_control\.xml: a Google API key)(?=.*assets\/config\.json: a high-entropy token)/,
+      ],
+    ],
+  },
+  {
+    label: 'ordinary generated resources and assets on the same paths',
+    files: (root) => withPlugin(root, 'generated_secret.js', { secret: false }),
+    fails: [],
+  },
+  {
+    label: 'key material in a CI file and a script, in other encodings than PEM',
+    files: () => plantedKeys(),
+    fails: [
+      [
+        'secrets:',
+        /^(?=.*\.ci\/deploy_key\.sh: an RSA private key in base64)(?=.*\.ci\/deploy_key\.sh: an EC private key in hex)(?=.*scripts\/sign_upload\.ts: a JSON web key)(?=.*upload\.bin: a PKCS#12 key store \(by its content\))/,
+      ],
+    ],
+  },
+  {
+    label: 'a CI file and a script on the same paths with ordinary text',
+    files: () => plantedKeys(false),
+    fails: [],
+  },
 ];
+
+/**
+ * Key material as a team might leave it, made here at run time: an RSA key as base64 DER and an
+ * EC key as hex DER in a CI script, a private JSON web key in a script, a PKCS#12 store under a
+ * name no extension check knows. With `secret` false: the same files with ordinary text.
+ */
+function plantedKeys(secret = true): Record<string, string> {
+  const rsa = generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey;
+  const ec = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey;
+  if (!secret) {
+    return {
+      '.ci/deploy_key.sh':
+        '#!/bin/sh\n# The upload key comes from the CI secret store.\necho "$UPLOAD_KEY" > key\n',
+      'scripts/sign_upload.ts': `export const KEY_ID = ${JSON.stringify(randomUUID())};\n`,
+      'upload.bin': 'not a key store\n',
+    };
+  }
+  const pkcs12 = Buffer.concat([
+    Buffer.from([0x30, 0x82, 0x01, 0x00, 0x02, 0x01, 0x03]),
+    randomBytes(0x100 - 3),
+  ]);
+  return {
+    '.ci/deploy_key.sh': [
+      '#!/bin/sh',
+      `RSA_KEY=${rsa.export({ type: 'pkcs1', format: 'der' }).toString('base64')}`,
+      `EC_KEY=${ec.export({ type: 'sec1', format: 'der' }).toString('hex')}`,
+      '',
+    ].join('\n'),
+    'scripts/sign_upload.ts': `export const KEY = ${JSON.stringify(ec.export({ format: 'jwk' }))};\n`,
+    'upload.bin': pkcs12.toString('latin1'),
+  };
+}
 
 /**
  * How the checks' outcome differs from the one expected: each named check must fail with a detail
@@ -268,49 +385,81 @@ function unexpected(checks: CheckResult[], fails: [string, RegExp][]): string[] 
   return problems;
 }
 
-/** The prebuild controls: each copy fails exactly its own checks, each for its own reason. */
+/** The files a control plants, as the secret scan reads tracked files. */
+const asTracked = (files: Readonly<Record<string, string>>) =>
+  Object.fromEntries(
+    Object.entries(files).map(([path, text]) => [path, Buffer.from(text, 'latin1')]),
+  );
+
+/**
+ * The prebuild controls, on a base copy with a team's harmless changes: each copy fails exactly
+ * its own checks, each for its own reason, and the base alone passes.
+ */
 async function prebuildControls(root: string): Promise<CheckResult[]> {
   const out: CheckResult[] = [];
-  for (const control of CONTROLS) {
-    const name = `control: ${control.label} ${control.fails.length > 0 ? 'fails' : 'passes'}`;
-    let checks: CheckResult[];
-    try {
-      const project = prebuildAndroid(root, { files: control.files(root) });
-      checks = await checkAndroid(project, {});
-    } catch (error) {
-      out.push(result(name, false, String(error).slice(0, 500)));
-      continue;
-    }
-    const failed = checks.filter((check) => !check.ok);
-    const problems = unexpected(checks, control.fails);
-    out.push(
-      result(
-        name,
-        problems.length === 0,
-        problems.join('; ') ||
-          (control.fails.length > 0
-            ? failed
-                .map((check) => check.detail)
-                .join('; ')
-                .slice(0, 300)
-            : `${checks.length} checks passed`),
-      ),
-    );
+  const base = copyProject(root, TEAM_CHANGES(root));
+  const controls: Control[] = [
+    {
+      label: "a team's harmless changes (its own release manifest, a local module)",
+      files: () => ({}),
+      fails: [],
+    },
+    ...CONTROLS,
+  ];
+  try {
+    for (const control of controls) out.push(await prebuildControl(base, control));
+  } finally {
+    rmSync(base, { recursive: true, force: true });
   }
   return out;
 }
 
-// A source change with every mistake the app-code scans look for, and its harmless twin.
-const BROKEN_SOURCE = `
+export async function prebuildControl(base: string, control: Control): Promise<CheckResult> {
+  const name = `control: ${control.label} ${control.fails.length > 0 ? 'fails' : 'passes'}`;
+  let checks: CheckResult[];
+  try {
+    const files = control.files(base);
+    const project = prebuildAndroid(base, { files });
+    checks = await checkAndroid(project, asTracked(files));
+  } catch (error) {
+    return result(name, false, String(error).slice(0, 500));
+  }
+  const failed = checks.filter((check) => !check.ok);
+  const problems = unexpected(checks, control.fails);
+  return result(
+    name,
+    problems.length === 0,
+    problems.join('; ') ||
+      (control.fails.length > 0
+        ? failed
+            .map((check) => check.detail)
+            .join('; ')
+            .slice(0, 300)
+        : `${checks.length} checks passed`),
+  );
+}
+
+// A source change with every mistake the app-code scans look for, and its harmless twin. The
+// keys and the token are made at run time: the tree holds none.
+const brokenSource = () => {
+  const key = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey;
+  const der = key.export({ type: 'pkcs8', format: 'der' }).toString('base64');
+  return `
 const paymentKey = process.env.EXPO_PUBLIC_PAYMENT_KEY;
 const host = String(Date.now());
 export const leaks = [paymentKey, 'http://' + host, \`ws://\${host}\`, '-----BEGIN ' + 'PRIVATE KEY-----'];
 console.log('document', leaks);
+export const signingKey = ${JSON.stringify(der)};
+export const report = () => fetch('https://' + host, { method: 'POST', body: signingKey });
 `;
-const HARMLESS_SOURCE = `
+};
+const harmlessSource = () => `
+import { appHttpClient } from './src/core/platform/http/http_adapter';
 const host = String(Date.now());
-export const harmless = ['https://' + host, \`wss://\${host}\`];
+export const harmless = ['https://' + host, \`wss://\${host}\`, ${JSON.stringify(randomUUID())}];
 if (__DEV__) console.log('document', harmless);
+export const report = () =>
+  appHttpClient.send({ method: 'GET', url: 'https://' + host, headers: {}, maxBodyBytes: 1024 });
 `;
 
 /** An export of a copy with `source` appended to index.ts, scanned like the real one. */
@@ -342,7 +491,10 @@ function exportControl(
       return result(name, false, `the export failed: see ${log}`);
     }
     const bundle = single(filesUnder(dir, '.js'), 'control bundle');
-    const checks = appCodeChecks('android', bundle, env);
+    const checks = [
+      ...appCodeChecks('android', bundle, env),
+      checkNetworkModules('android', [readMappedBundle(bundle)]),
+    ];
     const problems = unexpected(checks, fails);
     return result(
       name,
@@ -589,14 +741,19 @@ export async function runControls(root: string, output: string): Promise<CheckRe
     exportControl(
       root,
       output,
-      'app code with a secret, a cleartext URL and a log call',
-      BROKEN_SOURCE,
+      'app code with a secret, a key as base64 DER, a cleartext URL, a fetch call and a log call',
+      brokenSource(),
       { EXPO_PUBLIC_PAYMENT_KEY: 'pk-4f9c2e7a51' },
       [
         [
           'no secret',
           /a PEM block in \/index\.ts.*the value of EXPO_PUBLIC_PAYMENT_KEY.*undeclared settings read|a PEM block in \/index\.ts.*the value of EXPO_PUBLIC_PAYMENT_KEY/,
         ],
+        [
+          'no key, credential or token',
+          /\/index\.ts: a PEM block.*\/index\.ts: a PKCS#8 private key in base64/,
+        ],
+        ['only the network modules', /\/index\.ts is no network module and calls fetch/],
         ['no cleartext scheme', /\/index\.ts: "http:"/],
         ['no console call', /\/index\.ts: "console\.log"/],
       ],
@@ -606,8 +763,8 @@ export async function runControls(root: string, output: string): Promise<CheckRe
     exportControl(
       root,
       output,
-      'app code with https, wss and a development-only log',
-      HARMLESS_SOURCE,
+      'app code with https, wss, an identifier, a request through the HTTP port and a development-only log',
+      harmlessSource(),
       {},
       [],
     ),

@@ -13,6 +13,7 @@ import {
   checkNoMathRandom,
   checkNoSecrets,
 } from './app_code_checks';
+import { checkSecretsInAppCode } from './secret_checks';
 
 export const single = (files: string[], what: string): string => {
   if (files.length !== 1) throw new Error(`expected one ${what}, found ${files.length}`);
@@ -85,6 +86,7 @@ export function appCodeChecks(
   );
   return [
     checkNoSecrets(label, text, attribution, undeclaredSettings(env)),
+    checkSecretsInAppCode(label, text, attribution),
     checkNoCleartextSchemeInAppCode(label, attribution),
     checkNoConsoleInAppCode(label, attribution),
     checkNoMathRandom(label, attribution),

@@ -137,6 +137,24 @@ describe('Node HTTPS client', () => {
     expect(received?.body).toEqual(Buffer.from(bytes));
   });
 
+  test('a release refuses a cleartext URL before connecting; a development build reaches it', async () => {
+    let reached = 0;
+    const url = await serve((_req, res) => {
+      reached += 1;
+      res.end('ok');
+    });
+    client = createNodeHttpsClient(SHORT, { developmentBuild: false });
+    const refused = client.request({ maxBodyBytes: 1024, method: 'GET', url, headers: {} });
+    await expect(refused).rejects.toMatchObject({
+      kind: 'socket',
+      message: `Refused to contact a disallowed URL: ${url}`,
+    });
+    expect(reached).toBe(0);
+    client.close();
+    await expect(get(url)).resolves.toMatchObject({ status: 200, body: 'ok' });
+    expect(reached).toBe(1);
+  });
+
   test('close() drops an exchange in flight and its connection at once', async () => {
     let headSent!: () => void;
     const sent = new Promise<void>((resolve) => (headSent = resolve));

@@ -12,18 +12,23 @@ import {
   type HttpsTimeouts,
 } from './https_client';
 import { ResponseTooLargeError } from '../../response_limits';
+import { isAllowedServiceUrl } from '../../service_url';
 
 // Node (tests, harness, tools): every phase is visible here, so each deadline is its own.
 
 export interface NodeHttpsOptions {
   /** Extra trust anchors (tests with a throw-away certificate); verification itself stays on. */
   ca?: string | Buffer;
+  /** Whether the URL rule lets cleartext reach the local harness; a release's rule by default
+   *  when the build says so. */
+  developmentBuild?: boolean;
 }
 
 class NodeHttpsClient implements HttpsClient {
   // Keep-alive off and one agent per client: closing it leaves nothing behind.
   private readonly httpAgent = new http.Agent({ keepAlive: false });
   private readonly httpsAgent: https.Agent;
+  private readonly developmentBuild: boolean;
   // Each exchange in flight, with the way to end it.
   private readonly active = new Set<(error: Error) => void>();
   private closed = false;
@@ -33,10 +38,16 @@ class NodeHttpsClient implements HttpsClient {
     options: NodeHttpsOptions,
   ) {
     this.httpsAgent = new https.Agent({ keepAlive: false, ca: options.ca });
+    this.developmentBuild = options.developmentBuild ?? __DEV__;
   }
 
   request(request: HttpsRequest): Promise<HttpsResponse> {
     if (this.closed) return Promise.reject(new Error('HTTPS client is closed'));
+    if (!isAllowedServiceUrl(request.url, this.developmentBuild)) {
+      return Promise.reject(
+        new HttpsClientError('socket', `Refused to contact a disallowed URL: ${request.url}`),
+      );
+    }
     const url = new URL(request.url);
     const secure = url.protocol === 'https:';
     if (!secure && url.protocol !== 'http:') {

@@ -156,6 +156,33 @@ describe('XMLHttpRequest HTTPS client', () => {
     }
   });
 
+  // The rule applies where the exchange starts, however the URL was put together.
+  const scheme = (secure: boolean) => (secure ? 'https' : ['ht', 'tp'].join(''));
+  test.each([
+    ['a release', false, `${scheme(false)}://api.velkora.app/x`, false],
+    ['a release', false, `${scheme(false).toUpperCase()}://127.0.0.1:8080/x`, false],
+    ['a release', false, 'wss://api.velkora.app/x', false],
+    ['a release', false, `${scheme(true)}://api.velkora.app/x`, true],
+    ['a development build', true, `${scheme(false)}://127.0.0.1:8080/x`, true],
+    ['a development build', true, `${scheme(false)}://api.velkora.app/x`, false],
+  ])('%s (development %s) sends to %s: %s', async (_build, development, url, sent) => {
+    const xhr = new FakeXhr();
+    const client = createXhrHttpsClient(TIMEOUTS, () => xhr, undefined, development);
+    const outcome = client.request({ maxBodyBytes: 1024, method: 'GET', url, headers: {} });
+    if (sent) {
+      expect(xhr.opened).toEqual(['GET', url]);
+      xhr.head(200);
+      xhr.complete('ok');
+      await expect(outcome).resolves.toMatchObject({ status: 200 });
+    } else {
+      await expect(outcome).rejects.toMatchObject({
+        kind: 'socket',
+        message: `Refused to contact a disallowed URL: ${url}`,
+      });
+      expect(xhr.opened).toBeNull();
+    }
+  });
+
   test('close() aborts an exchange in flight, and no deadline fires later', async () => {
     const { xhr, client, outcome } = start();
     client.close();

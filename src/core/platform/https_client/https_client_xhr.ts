@@ -1,5 +1,5 @@
 import { ResponseTooLargeError, utf8ByteLength } from '../../response_limits';
-import { isSameRequestUrl } from '../../service_url';
+import { isAllowedServiceUrl, isSameRequestUrl } from '../../service_url';
 import {
   classifyTransportFailure,
   HttpsClientError,
@@ -20,6 +20,9 @@ import {
 // false. No cache: the header reaches OkHttp's disk cache. Redirects: Android's networking module
 // follows them and has no switch for it, so an answer whose final URL is not the one asked for is
 // refused as a socket failure (no usable response); see docs/native-contract.md.
+//
+// The URL rule is applied here, where the exchange starts, whoever built the URL: a release
+// sends nothing but https:, whatever text a scheme was computed from.
 //
 // Body limit: neither platform hands the body out as a stream of bytes here, so the text is
 // measured as it grows. With a readystatechange handler set, Android's networking module sends
@@ -67,10 +70,16 @@ class XhrHttpsClient implements HttpsClient {
     private readonly timeouts: HttpsTimeouts,
     private readonly createXhr: () => XhrLike,
     private readonly platformHeaders: ReadonlySet<string>,
+    private readonly developmentBuild: boolean,
   ) {}
 
   request(request: HttpsRequest): Promise<HttpsResponse> {
     if (this.closed) return Promise.reject(new Error('HTTPS client is closed'));
+    if (!isAllowedServiceUrl(request.url, this.developmentBuild)) {
+      return Promise.reject(
+        new HttpsClientError('socket', `Refused to contact a disallowed URL: ${request.url}`),
+      );
+    }
     const { headMs, bodyMs } = this.timeouts;
     const xhr = this.createXhr();
 
@@ -185,8 +194,9 @@ export function createXhrHttpsClient(
   // The DOM typings declare event arguments that these handlers never read.
   createXhr: () => XhrLike = () => new XMLHttpRequest() as unknown as XhrLike,
   platformHeaders: ReadonlySet<string> = PLATFORM_HEADERS,
+  developmentBuild: boolean = __DEV__,
 ): HttpsClient {
-  return new XhrHttpsClient(timeouts, createXhr, platformHeaders);
+  return new XhrHttpsClient(timeouts, createXhr, platformHeaders, developmentBuild);
 }
 
 export const xhrHttpsClientFactory: HttpsClientFactory = (timeouts) =>

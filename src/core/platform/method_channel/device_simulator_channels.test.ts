@@ -55,3 +55,11 @@ test('a switched-off tunnel handler is MissingPluginError; a stopped simulator i
     code: 'simulator_unreachable',
   });
 });
+
+test('a release build sends nothing to a cleartext simulator', async () => {
+  const release = new DeviceSimulatorChannels(harness.simulatorUrl, undefined, false);
+  await expect(release.invokeMethod('velkora/tunnel', 'isTunnelRunning')).rejects.toMatchObject({
+    code: 'simulator_unreachable',
+    message: expect.stringContaining('Refused to contact a disallowed URL') as unknown,
+  });
+});

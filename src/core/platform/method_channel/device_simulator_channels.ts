@@ -1,4 +1,5 @@
 import { MissingPluginError, PlatformError } from '../errors';
+import { isAllowedServiceUrl } from '../../service_url';
 import type { MethodChannels } from './method_channel';
 
 type FetchFn = typeof fetch;
@@ -13,12 +14,21 @@ export class DeviceSimulatorChannels implements MethodChannels {
   constructor(
     private readonly baseUrl: string,
     private readonly fetchFn: FetchFn = (...a) => fetch(...a),
+    private readonly developmentBuild: boolean = __DEV__,
   ) {}
 
   async invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown> {
+    const url = `${this.baseUrl.replace(/\/+$/, '')}/__device/channel`;
+    // The simulator receives the key holder's signatures: the rule of every other request.
+    if (!isAllowedServiceUrl(url, this.developmentBuild)) {
+      throw new PlatformError(
+        'simulator_unreachable',
+        `Refused to contact a disallowed URL: ${url}`,
+      );
+    }
     let response: Response;
     try {
-      response = await this.fetchFn(`${this.baseUrl.replace(/\/+$/, '')}/__device/channel`, {
+      response = await this.fetchFn(url, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ channel, method, args: args ?? null }),

@@ -38,6 +38,17 @@ describe('SimulatorTcpProbe', () => {
     ).resolves.toBe(false);
   });
 
+  test.each([
+    ['http: in a release', 'http://127.0.0.1:9000', false, false],
+    ['https: in a release', 'https://simulator.velkora.test', false, true],
+    ['http: to loopback in a development build', 'http://127.0.0.1:9000', true, true],
+  ])('a simulator URL with %s is asked: %s', async (_, base, development, asked) => {
+    const { fn, calls } = fetchDouble(() => json({ reachable: true }));
+    const probe = new SimulatorTcpProbe(base, fn, development);
+    await expect(probe.canConnect('10.0.0.1', 443)).resolves.toBe(asked);
+    expect(calls.length).toBe(asked ? 1 : 0);
+  });
+
   test('without a simulator URL nothing is asked', async () => {
     const { fn, calls } = fetchDouble(() => json({ reachable: true }));
     await expect(new SimulatorTcpProbe(null, fn).canConnect('h', 1)).resolves.toBe(false);
