@@ -103,8 +103,16 @@ test.each([
   ['bench/hermes_rows.ts', 'scripts/hermes/vm/run.ts', null],
   ['src/core/api_client.test.ts', 'harness/service.ts', null],
   ['scripts/screenshots.ts', 'e2e/environment.ts', 'scripts/ imports only src/, not e2e/'],
-  ['harness/start.ts', 'e2e/environment.ts', 'harness/ comes before e2e/ in src ← harness ← e2e ← bench'],
-  ['src/core/api_client.ts', 'harness/service.ts', 'src/ comes before harness/ in src ← harness ← e2e ← bench'],
+  [
+    'harness/start.ts',
+    'e2e/environment.ts',
+    'harness/ comes before e2e/ in src ← harness ← e2e ← bench',
+  ],
+  [
+    'src/core/api_client.ts',
+    'harness/service.ts',
+    'src/ comes before harness/ in src ← harness ← e2e ← bench',
+  ],
   ['src/main.ts', 'scripts/project/node_check.cjs', 'src/ imports nothing of scripts/'],
 ])('an import from %s of %s: %s', (from, to, expected) => {
   expect(layerViolation(from, to)).toBe(expected);
