@@ -2,13 +2,13 @@
 // whose answers are longer than the app reads.
 import assert from 'node:assert/strict';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import type { Harness } from '../../harness/harness';
 import { eventually, testId } from '../home_screen';
 import { commitsSoFar, COMMIT_COUNTER_SCRIPT } from '../react_commits';
 import { scenario, type Session } from '../scenario';
-import { POLL_INTERVAL_MS } from '../../src/features/support/live_support_chat_state';
+import { SUPPORT_POLL_PERIOD_MS as POLL_INTERVAL_MS } from '../../src/features/home/home_page_settings';
 import { RESPONSE_BODY_LIMITS } from '../../src/core/response_limits';
 import { supportTexts } from '../../src/texts/support_texts';
 
@@ -31,6 +31,14 @@ function polls(harness: Harness): number {
 async function morePolls(harness: Harness, count: number): Promise<void> {
   const target = polls(harness) + count;
   await eventually(() => assert.ok(polls(harness) >= target), POLL_INTERVAL_MS * (count + 2));
+}
+
+/** Whether the row is rendered and lies within the message list's visible box. */
+async function inListView(page: Page, row: Locator): Promise<boolean> {
+  const list = await testId(page, 'support-chat-messages').boundingBox();
+  const box = (await row.count()) === 1 ? await row.boundingBox() : null;
+  if (list === null || box === null) return false;
+  return box.y >= list.y - 1 && box.y + box.height <= list.y + list.height + 1;
 }
 
 async function openChat(s: Session): Promise<void> {
@@ -68,7 +76,8 @@ scenario(
     );
     const rendered = await bubbles(page).count();
     assert.ok(rendered > 0 && rendered <= ROW_BOUND, `${rendered} rows rendered for 1002 messages`);
-    assert.equal(await page.getByText(/^Earlier message 1 /).count(), 0);
+    assert.equal(await page.getByText(/^Earlier message 500 /).count(), 0);
+    await eventually(async () => assert.ok(await inListView(page, reply), 'the reply is in view'));
 
     // Once the reply's own scroll has ended, polls that bring the same list commit nothing.
     await morePolls(harness, 1);
@@ -81,7 +90,10 @@ scenario(
     await list.evaluate((element) => {
       element.scrollTop = 0;
     });
-    await page.getByText(/^Earlier message 1 /).waitFor();
+    const oldest = testId(page, 'bubble-user').filter({ hasText: /^Earlier message 1 / });
+    await eventually(async () => assert.ok(await inListView(page, oldest)));
+    // The rows at the end have gone.
+    await eventually(async () => assert.equal(await reply.count(), 0));
     const atStart = await bubbles(page).count();
     assert.ok(atStart <= ROW_BOUND, `${atStart} rows rendered at the start`);
     await morePolls(harness, 2);
@@ -113,7 +125,7 @@ function overflowOf(page: Page, text: string): Promise<{ left: number; right: nu
 scenario('a 300-character link and a long Persian word wrap inside their bubbles', async (s) => {
   const { page } = s;
   await openChat(s);
-  const link = `https://velkora.example/help/${'a1b2c3d4e5'.repeat(27)}`;
+  const link = `https://velkora.example/help/${'a1b2c3d4e5'.repeat(28)}`;
   const word = 'پشتیبانی'.repeat(40);
   assert.ok(link.length >= 300);
   await send(page, link);

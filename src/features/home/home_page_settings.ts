@@ -9,3 +9,5 @@ export const TUNNEL_START_TIMEOUT_MS = 25_000;
 export const RECONNECT_DELAYS_MS: readonly number[] = [2_000, 5_000, 10_000];
 export const RECONNECT_BUDGET_SECONDS = 30;
 export const PACKAGE_SNACK_MS = 4_000;
+/** The live support chat asks the service for new messages this often while it is open. */
+export const SUPPORT_POLL_PERIOD_MS = 5_000;

@@ -51,8 +51,9 @@ const keyOfPosition = (_message: SupportMessage, index: number) => String(index)
  */
 function ChatMessageListView({ messages, colors, t, onScrolled, handle }: ChatMessageListProps) {
   const listRef = useRef<FlatList<SupportMessage>>(null);
-  // Rows are measured as they render, so the first jump to the end lands short of it; while this
-  // holds, each growth of the content jumps again. A scroll towards the start lets go.
+  // Rows are measured as they render, so the content grows after a jump to the end; while this
+  // holds, each growth jumps again. A scroll towards the start lets go. The jump goes through the
+  // scroll view itself: the list's own reckons the end from row sizes that may be stale.
   const pinnedToEnd = useRef(true);
   const lastOffset = useRef(0);
   // The row text depends on the language only through `t`; its result stands for it.
@@ -63,7 +64,7 @@ function ChatMessageListView({ messages, colors, t, onScrolled, handle }: ChatMe
     () => ({
       scrollToEnd() {
         pinnedToEnd.current = true;
-        listRef.current?.scrollToEnd({ animated: true });
+        listRef.current?.getNativeScrollRef()?.scrollToEnd({ animated: true });
       },
     }),
     [],
@@ -89,7 +90,8 @@ function ChatMessageListView({ messages, colors, t, onScrolled, handle }: ChatMe
   );
 
   const onContentSizeChange = useCallback(() => {
-    if (pinnedToEnd.current) listRef.current?.scrollToEnd({ animated: false });
+    if (pinnedToEnd.current)
+      listRef.current?.getNativeScrollRef()?.scrollToEnd({ animated: false });
   }, []);
 
   return (
@@ -104,9 +106,6 @@ function ChatMessageListView({ messages, colors, t, onScrolled, handle }: ChatMe
         onContentSizeChange={onContentSizeChange}
         scrollEventThrottle={16}
         initialNumToRender={12}
-        // The newest messages first: a chat opens at its end.
-        initialScrollIndex={messages.length > 12 ? messages.length - 1 : undefined}
-        onScrollToIndexFailed={() => listRef.current?.scrollToEnd({ animated: false })}
         maxToRenderPerBatch={12}
         windowSize={5}
         testID="support-chat-messages"

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { FlatList, StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
 import { languages } from '../../languages';
 import { appTheme } from '../../theme';
@@ -181,7 +181,7 @@ describe('a late answer, a lost message and the scroll position', () => {
       },
     });
   async function scrollsDuring(step: () => Promise<unknown>) {
-    const scrolls = jest.spyOn(FlatList.prototype, 'scrollToEnd');
+    const scrolls = jest.spyOn(ScrollView.prototype, 'scrollToEnd');
     const before = scrolls.mock.calls.length;
     await step();
     await act(() => jest.advanceTimersByTimeAsync(20));

@@ -1,5 +1,6 @@
 import { Observable } from '../../core/observable';
 import { ResponseTooLargeError } from '../../core/response_limits';
+import { SUPPORT_POLL_PERIOD_MS } from '../home/home_page_settings';
 import {
   buildSupportMessageBody,
   parseMessages,
@@ -7,7 +8,7 @@ import {
 } from './support_chat_transport';
 import { supportTexts as T, type TextPair } from '../../texts/support_texts';
 
-export const POLL_INTERVAL_MS = 5000;
+export const POLL_INTERVAL_MS = SUPPORT_POLL_PERIOD_MS;
 /** How close to its end the message list still counts as read to the bottom. */
 const AT_BOTTOM_SLACK_PX = 8;
 
