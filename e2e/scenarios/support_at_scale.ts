@@ -66,10 +66,9 @@ scenario(
     await openChat(s);
     await send(page, 'Why is the tunnel slow tonight?');
 
-    // The chat opens at its end: the agent's reply, brought by a poll and announced.
+    // The chat opens at its end: the agent's reply, brought by a poll.
     const reply = testId(page, 'bubble-support').filter({ hasText: AGENT_REPLY });
     await reply.waitFor({ timeout: POLL_INTERVAL_MS * 3 });
-    assert.equal(await testId(page, 'support-chat-announcer').textContent(), AGENT_REPLY);
     assert.equal(
       harness.state.supportSessions[Object.keys(harness.state.supportSessions)[0]].messages.length,
       1002,
@@ -84,6 +83,8 @@ scenario(
     const before = await commitsSoFar(page);
     await morePolls(harness, 2);
     assert.equal((await commitsSoFar(page)) - before, 0, 'commits during two unchanged polls');
+    // The reply went to the region that screen readers announce.
+    assert.equal(await testId(page, 'support-chat-announcer').textContent(), AGENT_REPLY);
 
     // Scrolled to the start, the oldest messages are rendered instead, still a screenful.
     const list = testId(page, 'support-chat-messages');
