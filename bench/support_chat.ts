@@ -138,7 +138,9 @@ export async function benchSupportChat(options: {
     await cdp.send('Performance.enable');
     const pollPeriodMs = await periods(page, app, cdp, options.polls);
     await page.getByRole('button', { name: supportTexts.endChat[0], exact: true }).click();
-    // No fetch any more: the same windows, aligned to nothing, measure what the page does idle.
+    // No fetch any more: the same windows measure what the page does idle, once End Chat's own
+    // redraw has passed.
+    await page.waitForTimeout(SUPPORT_POLL_PERIOD_MS);
     const idlePeriodMs: number[] = [];
     let before = await taskMs(cdp);
     for (let i = 0; i < options.polls; i++) {
