@@ -44,13 +44,14 @@ export function exportProject(
   platform: 'web' | 'android',
   outputDir: string,
   extraArgs: readonly string[] = [],
+  extraEnv: Readonly<Record<string, string>> = {},
 ): void {
   execFileSync(
     join(ROOT, 'node_modules/.bin/expo'),
     ['export', '-p', platform, '--output-dir', outputDir, ...extraArgs],
     {
       cwd: projectDir,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+      env: { ...process.env, ...extraEnv, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
       stdio: ['ignore', 'ignore', 'pipe'],
     },
   );

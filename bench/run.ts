@@ -150,6 +150,13 @@ async function main(): Promise<void> {
     });
   }
 
+  if (withBrowser) {
+    const { benchSupportChat } = await import('./support_chat');
+    const chat = await benchSupportChat({ keystrokes: quick ? 15 : 60, polls: quick ? 3 : 8, log });
+    raw.supportChat = chat.raw;
+    rows.push(...chat.rows);
+  }
+
   process.stdout.write(`${printTable(rows)}\n`);
   if (jsonPath) writeFileSync(jsonPath, JSON.stringify(raw, null, 2));
 }

@@ -21,6 +21,7 @@ import './scenarios/failures';
 import './scenarios/connect_faults';
 import './scenarios/screens';
 import './scenarios/support';
+import './scenarios/support_at_scale';
 import './scenarios/accessibility';
 import './scenarios/reach';
 import './scenarios/takeover_network_market';

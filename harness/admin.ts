@@ -137,6 +137,8 @@ const SUPPORT: Record<keyof SupportSettings, Check> = {
   applyTo: oneOf('both', 'get', 'post'),
   agentEnabled: isBool,
   agentReplyDelayMs: isNonNegative,
+  historyMessages: (v) => Number.isSafeInteger(v) && (v as number) >= 0,
+  historyBodyChars: (v) => Number.isSafeInteger(v) && (v as number) >= 1,
 };
 
 const SERVER: Record<keyof ServerDefinition, Check> = {

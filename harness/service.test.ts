@@ -456,6 +456,20 @@ describe('support', () => {
     expect(polled.messages.map((m: { role: string }) => m.role)).toEqual(['user', 'support']);
   });
 
+  test('a seeded history starts each new session with that many earlier messages', async () => {
+    await harness.admin.support({ historyMessages: 3, historyBodyChars: 30 });
+    const sent = await postJson(url(), message);
+    const list = sent.body.messages as { role: string; body: string }[];
+    expect(list.map((m) => [m.role, m.body.length])).toEqual([
+      ['user', 30],
+      ['support', 30],
+      ['user', 30],
+      ['user', message.message.length],
+    ]);
+    expect(list[1].body.startsWith('Earlier message 2 ')).toBe(true);
+    await expect(harness.admin.support({ historyBodyChars: 0 })).rejects.toThrow();
+  });
+
   test('ok false with an error code, and 500 with an HTML body', async () => {
     await harness.admin.support({ okFalseError: 'rate_limited' });
     expect((await postJson(url(), message)).body).toEqual({ ok: false, error: 'rate_limited' });

@@ -462,7 +462,7 @@ export class ReferenceService {
     const session = (sessions[sessionId] ??= {
       sessionId,
       deviceId: typeof body.deviceId === 'string' ? body.deviceId : 'unknown-device',
-      messages: [],
+      messages: earlierMessages(settings.historyMessages, settings.historyBodyChars),
     });
     session.messages.push(record('user', message));
     this.ctx.changed();
@@ -556,6 +556,21 @@ function omitPath(document: Record<string, unknown>, path: string): void {
 
 function record(role: string, body: string): SupportMessageRecord {
   return { role, body, status: 'sent', created_at: new Date().toISOString() };
+}
+
+/** The seeded start of a long conversation: numbered, user and agent by turns, a day ago. */
+function earlierMessages(count: number, bodyChars: number): SupportMessageRecord[] {
+  const at = new Date(Date.now() - 24 * 60 * 60 * 1000).toISOString();
+  return Array.from({ length: count }, (_, i) => {
+    const head = `Earlier message ${i + 1}`;
+    const filler = ' lorem ipsum'.repeat(Math.ceil(bodyChars / 12));
+    return {
+      role: i % 2 === 0 ? 'user' : 'support',
+      body: (head + filler).slice(0, Math.max(bodyChars, head.length)),
+      status: 'sent',
+      created_at: at,
+    };
+  });
 }
 
 function agentReply(message: string): string {

@@ -106,6 +106,12 @@ export interface SupportSettings {
   applyTo: 'both' | 'get' | 'post';
   agentEnabled: boolean;
   agentReplyDelayMs: number;
+  /**
+   * A new session starts with this many earlier messages (user and agent by turns, oldest first),
+   * so that a long conversation needs one send. Each body is `historyBodyChars` long.
+   */
+  historyMessages: number;
+  historyBodyChars: number;
 }
 
 export interface Registration {
@@ -292,6 +298,8 @@ export function defaultSupport(agentReplyDelayMs: number): SupportSettings {
     applyTo: 'both',
     agentEnabled: true,
     agentReplyDelayMs,
+    historyMessages: 0,
+    historyBodyChars: 40,
   };
 }
 

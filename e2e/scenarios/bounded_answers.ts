@@ -46,17 +46,21 @@ scenario(
 );
 
 scenario(
-  'an endless answer to a chat message is cut off: the send error and "Not sent"',
+  'an endless 200 answer to a chat message is cut off: the message counts as sent, the chat stays',
   async (s) => {
     const { page, harness, admin } = s;
     await admin.support({ padBytes: PAD, applyTo: 'post' });
     await s.open();
     await testId(page, 'support-button').click();
     await page.getByText(supportTexts.liveChatTile[0], { exact: true }).first().click();
-    await testId(page, 'support-chat-input').fill('Is the Istanbul server available tonight?');
+    const message = 'Is the Istanbul server available tonight?';
+    await testId(page, 'support-chat-input').fill(message);
     await page.getByRole('button', { name: supportTexts.startChat[0], exact: true }).click();
-    await page.getByText(supportTexts.sendFailed[0], { exact: true }).waitFor({ timeout: 10_000 });
-    await testId(page, 'bubble-user').getByText(supportTexts.notSent[0], { exact: true }).waitFor();
+    // The service took it (200); only its answer was too long to read.
+    await testId(page, 'support-chat-history-notice').waitFor({ timeout: 10_000 });
     await seenCutOff(harness, 'POST', '/support/messages');
+    await testId(page, 'bubble-user').getByText(message, { exact: true }).waitFor();
+    assert.equal(await page.getByText(supportTexts.notSent[0], { exact: true }).count(), 0);
+    assert.equal(await page.getByText(supportTexts.sendFailed[0], { exact: true }).count(), 0);
   },
 );

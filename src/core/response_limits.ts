@@ -18,9 +18,15 @@ export const RESPONSE_BODY_LIMITS = {
   supportMessages: 1024 * 1024,
 } as const;
 
-/** A response body longer than the request allows; the transfer was aborted. */
+/**
+ * A response body longer than the request allows; the transfer was aborted. `status` is the
+ * answer's status code when its head had arrived.
+ */
 export class ResponseTooLargeError extends AppError {
-  constructor(readonly limitBytes: number) {
+  constructor(
+    readonly limitBytes: number,
+    readonly status?: number,
+  ) {
     super(`Response body is longer than ${limitBytes} bytes`);
   }
 }

@@ -67,6 +67,11 @@ export const supportTexts = {
     'Message could not be sent. Please check your internet connection and try again.',
     'پیام ارسال نشد. لطفاً اتصال اینترنت را بررسی کرده و دوباره تلاش کنید.',
   ],
+  // The service's list of a long conversation was more than the app reads in one answer.
+  olderNotLoaded: [
+    'Older messages could not be loaded.',
+    'پیام\u200cهای قدیمی\u200cتر بارگیری نشد.',
+  ],
 } as const satisfies Record<string, TextPair>;
 
 /** The support e-mail's subject and body lines: English in every language. */

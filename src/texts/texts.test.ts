@@ -123,6 +123,10 @@ test("the support subsystem's English and Persian pairs", () => {
       'Message could not be sent. Please check your internet connection and try again.',
       'پیام ارسال نشد. لطفاً اتصال اینترنت را بررسی کرده و دوباره تلاش کنید.',
     ],
+    olderNotLoaded: [
+      'Older messages could not be loaded.',
+      'پیام\u200cهای قدیمی\u200cتر بارگیری نشد.',
+    ],
   });
 });
 

@@ -11,3 +11,5 @@ export const RECONNECT_BUDGET_SECONDS = 30;
 export const PACKAGE_SNACK_MS = 4_000;
 /** The longest delay `setTimeout` takes (2^31 - 1 ms, 24.8 days); a longer one fires at once. */
 export const LONGEST_TIMER_DELAY_MS = 2_147_483_647;
+/** The live support chat asks the service for new messages this often while it is open. */
+export const SUPPORT_POLL_PERIOD_MS = 5_000;

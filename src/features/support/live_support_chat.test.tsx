@@ -1,8 +1,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { ScrollView, StyleSheet } from 'react-native';
+import { AccessibilityInfo, ScrollView, StyleSheet } from 'react-native';
 
 import { languages } from '../../languages';
 import { appTheme } from '../../theme';
+import { RESPONSE_BODY_LIMITS, ResponseTooLargeError } from '../../core/response_limits';
+import * as chatState from './live_support_chat_state';
 import { POLL_INTERVAL_MS } from './live_support_chat_state';
 import { SupportLegalPage } from './support_legal_page';
 import { SupportRequestError } from './support_chat_transport';
@@ -427,5 +429,73 @@ describe.each(
         .getAllByTestId('message-body', { includeHiddenElements: true })
         .map((body) => StyleSheet.flatten(body.props.style).direction),
     ).toEqual(['rtl', 'ltr', 'rtl']);
+  });
+});
+
+describe('a long conversation', () => {
+  const earlier = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({
+      role: i % 2 === 0 ? 'user' : 'support',
+      body: `Earlier message ${i + 1}`,
+      status: 'sent',
+      created_at: '',
+    }));
+
+  test('a screenful of rows is rendered; a keystroke or an unchanged poll redraws none, a changed message only its own', async () => {
+    const doubles = await openChat();
+    const list = [...earlier(999), { role: 'user', body: 'hello', status: 'sent', created_at: '' }];
+    doubles.requests.answerPosts({ reply: { ok: true, messages: list } });
+    await send('hello');
+    const rendered = bubbles().length;
+    expect(rendered).toBeGreaterThan(0);
+    expect(rendered).toBeLessThan(100);
+
+    // Each row works out its status line as it renders.
+    const rows = jest.spyOn(chatState, 'bubbleStatusLine');
+    fireEvent.changeText(sheet().getByTestId('support-chat-input'), 'a');
+    fireEvent.changeText(sheet().getByTestId('support-chat-input'), 'ab');
+    doubles.requests.answerGets({ reply: { messages: list.map((m) => ({ ...m })) } });
+    await act(() => jest.advanceTimersByTimeAsync(2 * POLL_INTERVAL_MS));
+    expect(rows).not.toHaveBeenCalled();
+
+    // Keyed by place: the first record's new status redraws that row alone.
+    const changed = [{ ...list[0], status: 'failed' }, ...list.slice(1)];
+    doubles.requests.answerGets({ reply: { messages: changed } });
+    await act(() => jest.advanceTimersByTimeAsync(POLL_INTERVAL_MS));
+    expect(rows.mock.calls.map(([message]) => [message.body, message.status])).toEqual([
+      ['Earlier message 1', 'failed'],
+    ]);
+    expect(sheet().getByText(T.notSent[0])).toBeTruthy();
+    rows.mockRestore();
+  });
+
+  test('the notice that older messages were not loaded; a new reply is announced once', async () => {
+    // React Native's test setup already holds it as a mock, with the calls of earlier tests.
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions');
+    announce.mockClear();
+    const doubles = await openChat();
+    doubles.requests.answerPosts({
+      fail: new ResponseTooLargeError(RESPONSE_BODY_LIMITS.supportMessages, 200),
+    });
+    await send('hello');
+    expect(sheet().getByTestId('support-chat-history-notice')).toHaveTextContent(
+      T.olderNotLoaded[0],
+    );
+    expect(bubbles().map((b) => b.texts)).toEqual([['hello']]);
+    expect(announce).not.toHaveBeenCalled();
+
+    doubles.requests.answerGets({
+      reply: {
+        messages: [
+          { role: 'user', body: 'hello' },
+          { role: 'support', body: 'Hi' },
+        ],
+      },
+    });
+    await act(() => jest.advanceTimersByTimeAsync(3 * POLL_INTERVAL_MS));
+    expect(sheet().queryByTestId('support-chat-history-notice')).toBeNull();
+    // On the phone the screen reader is told directly; the browser reads a live region instead.
+    expect(announce.mock.calls).toEqual([['Hi', { queue: true }]]);
+    announce.mockRestore();
   });
 });

@@ -8,6 +8,7 @@ import {
   type ReactElement,
 } from 'react';
 import {
+  AccessibilityInfo,
   Animated,
   KeyboardAvoidingView,
   Modal,
@@ -15,7 +16,6 @@ import {
   Pressable,
   Platform,
   ScrollView,
-  type ScrollViewInstance,
   StyleSheet,
   useWindowDimensions,
   View,
@@ -23,26 +23,19 @@ import {
 import { IconButton, Portal, TextInput, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { directionOf, directionOfText, type LocaleDirection } from '../../i18n_direction';
-import { useAppTheme, type AppColors } from '../../theme';
+import type { LocaleDirection } from '../../i18n_direction';
+import { useAppTheme } from '../../theme';
 import { AppButton } from '../../ui/app_button';
 import { AppText } from '../../ui/app_text';
 import { EntranceHold, EntranceShield } from '../../ui/screen_entrance';
-import {
-  bubbleKind,
-  bubbleStatusLine,
-  type BubbleKind,
-  type LiveSupportChatState,
-} from './live_support_chat_state';
-import type { SupportMessage } from './support_chat_transport';
+import { ChatMessageList, type ChatMessageListHandle } from './chat_message_list';
+import type { LiveSupportChatState } from './live_support_chat_state';
 import { supportTexts as T, type TextPair } from '../../texts/support_texts';
 
 /** A drag past this distance, or a quick flick down, dismisses the sheet. */
 const DISMISS_DRAG_PX = 120;
 const DISMISS_VELOCITY = 1.2;
 const KEYBOARD_MARGIN = 16;
-const LIST_MAX_HEIGHT = 280;
-const BUBBLE_MAX_WIDTH = 310;
 // Android calls onShow as the dialog's window is added, when its slide-in (catalyst_slide_up,
 // config_shortAnimTime) starts; the web build calls it when the slide's CSS animation has ended.
 const SLIDE_AFTER_SHOW_MS = Platform.OS === 'android' ? 200 : 0;
@@ -56,8 +49,6 @@ export interface LiveSupportChatProps {
 
 const TITLE_ID = 'support-chat-title';
 const INPUT_LABEL_ID = 'support-chat-input-label';
-// The message list keeps physical sides: the user's messages on the right in every language.
-const PHYSICAL = directionOf('en');
 
 /** The live support chat as a modal bottom sheet over the support screen. */
 export function LiveSupportChat({ chat, t, layout }: LiveSupportChatProps) {
@@ -65,7 +56,7 @@ export function LiveSupportChat({ chat, t, layout }: LiveSupportChatProps) {
   const { colors } = useAppTheme();
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
-  const listRef = useRef<ScrollViewInstance>(null);
+  const listRef = useRef<ChatMessageListHandle>(null);
   const [drag] = useState(() => new Animated.Value(0));
   const tr = (pair: TextPair) => t(pair[0], pair[1]);
   const [takesPresses, setTakesPresses] = useState(false);
@@ -80,11 +71,18 @@ export function LiveSupportChat({ chat, t, layout }: LiveSupportChatProps) {
   useEffect(() => {
     chat.attachScroller(() => {
       // After the next frame, so that the list already holds the new bubble.
-      requestAnimationFrame(() => listRef.current?.scrollToEnd({ animated: true }));
+      requestAnimationFrame(() => listRef.current?.scrollToEnd());
     });
     chat.startPolling();
     return () => chat.attachScroller(null);
   }, [chat]);
+
+  const announcement = chat.announcement;
+  useEffect(() => {
+    if (announcement !== null && Platform.OS !== 'web') {
+      AccessibilityInfo.announceForAccessibilityWithOptions(announcement.text, { queue: true });
+    }
+  }, [announcement]);
 
   const dragHandlers = useMemo(
     () =>
@@ -161,26 +159,31 @@ export function LiveSupportChat({ chat, t, layout }: LiveSupportChatProps) {
             <AppText variant="bodyMedium" style={styles.intro}>
               {chat.introText}
             </AppText>
-            {chat.messages.length > 0 && (
-              <ScrollView
-                ref={listRef}
-                style={styles.list}
-                onScroll={({ nativeEvent: e }) =>
-                  chat.listScrolled(
-                    e.contentOffset.y,
-                    e.layoutMeasurement.height,
-                    e.contentSize.height,
-                  )
-                }
-                scrollEventThrottle={16}
-                testID="support-chat-messages"
+            {chat.historyNotice !== null && (
+              <AppText
+                variant="bodySmall"
+                accessibilityLiveRegion="polite"
+                aria-live="polite"
+                style={[styles.notice, { color: colors.onSurfaceVariant }]}
+                testID="support-chat-history-notice"
               >
-                <View {...PHYSICAL.root()}>
-                  {chat.messages.map((message, index) => (
-                    <MessageBubble key={index} message={message} colors={colors} t={t} />
-                  ))}
-                </View>
-              </ScrollView>
+                {chat.historyNotice}
+              </AppText>
+            )}
+            {chat.messages.length > 0 && (
+              <ChatMessageList
+                messages={chat.messages}
+                colors={colors}
+                t={t}
+                onScrolled={chat.listScrolled}
+                handle={listRef}
+              />
+            )}
+            {Platform.OS === 'web' && (
+              // Browsers read a new reply from this region; Android is told directly.
+              <AppText aria-live="polite" style={styles.announcer} testID="support-chat-announcer">
+                {chat.announcement?.text ?? ''}
+              </AppText>
             )}
             {/* The controls scroll when large text leaves them no room, so that the buttons stay
                 within reach. */}
@@ -275,60 +278,6 @@ function CloseTooltip({ title, children }: { title: string; children: ReactEleme
   return <Tooltip title={title}>{children}</Tooltip>;
 }
 
-function bubbleColours(kind: BubbleKind, colors: AppColors): { back: string; fore: string } {
-  switch (kind) {
-    case 'user':
-      return { back: colors.primaryContainer, fore: colors.onPrimaryContainer };
-    case 'system':
-      return { back: colors.surfaceContainerHighest, fore: colors.onSurfaceVariant };
-    case 'support':
-      return { back: colors.secondaryContainer, fore: colors.onSecondaryContainer };
-  }
-}
-
-/**
- * One message: the user's on the right, everything else on the left, in either language. The
- * body is laid out in its own direction, so that a Persian message reads from the right even in a
- * left-aligned bubble; the status line follows the interface language.
- */
-export function MessageBubble({
-  message,
-  colors,
-  t,
-}: {
-  message: SupportMessage;
-  colors: AppColors;
-  t: (en: string, fa: string) => string;
-}) {
-  const kind = bubbleKind(message.role);
-  const { back, fore } = bubbleColours(kind, colors);
-  const statusLine = bubbleStatusLine(message, t);
-  const mine = kind === 'user';
-  return (
-    <View
-      accessible
-      accessibilityLabel={statusLine === null ? message.body : `${message.body}, ${statusLine}`}
-      testID={`bubble-${kind}`}
-      style={[
-        styles.bubble,
-        { backgroundColor: back, alignSelf: mine ? 'flex-end' : 'flex-start' },
-        { alignItems: mine ? 'flex-end' : 'flex-start' },
-      ]}
-    >
-      <View {...directionOfText(message.body).root()} testID="message-body">
-        <AppText variant="bodyMedium" style={{ color: fore }}>
-          {message.body}
-        </AppText>
-      </View>
-      {statusLine !== null && (
-        <AppText variant="labelSmall" style={[styles.status, { color: fore }]}>
-          {statusLine}
-        </AppText>
-      )}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: 'flex-end' },
   sheet: {
@@ -343,16 +292,9 @@ const styles = StyleSheet.create({
   closeButton: { width: 48, height: 48 },
   intro: { marginBottom: 12 },
   // Both give way when large text leaves too little room: the list and the controls each scroll.
-  list: { maxHeight: LIST_MAX_HEIGHT, flexGrow: 0, flexShrink: 1, marginBottom: 12 },
   controls: { flexGrow: 0, flexShrink: 1 },
-  bubble: {
-    maxWidth: BUBBLE_MAX_WIDTH,
-    borderRadius: 16,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    marginVertical: 3,
-  },
-  status: { marginTop: 2, opacity: 0.75 },
+  notice: { marginBottom: 8 },
+  announcer: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   inputLabel: { marginBottom: 4 },
   input: { minHeight: 64, maxHeight: 140 },
   error: { marginTop: 6 },

@@ -4,6 +4,7 @@ import {
   LiveSupportChatState,
   POLL_INTERVAL_MS,
 } from './live_support_chat_state';
+import { ResponseTooLargeError, RESPONSE_BODY_LIMITS } from '../../core/response_limits';
 import { SupportRequestError, type SupportMessage } from './support_chat_transport';
 import { FakeSupportRequests } from './test_support/fake_support_requests';
 import { supportTexts } from '../../texts/support_texts';
@@ -251,6 +252,141 @@ describe('polling', () => {
     requests.gets[0].resolve({ messages: [support('older')] });
     await jest.advanceTimersByTimeAsync(0);
     expect(chat.messages.map((m) => m.body)).toEqual(['older']);
+  });
+});
+
+describe('a long conversation', () => {
+  const mine = (body: string, status = 'sent') => ({
+    role: 'user',
+    body,
+    status,
+    created_at: '2026-03-01T10:00:01.000Z',
+  });
+  const LIMIT = RESPONSE_BODY_LIMITS.supportMessages;
+  /** A complete answer (the head said 2xx) that was longer than the app reads. */
+  const overLimit = (status: number) => new ResponseTooLargeError(LIMIT, status);
+
+  /** A chat whose first send failed (so one record says "failed"), then a list from the server. */
+  async function chattingWith(list: SupportMessage[]) {
+    const opened = openChat();
+    opened.chat.setInput('lost');
+    const first = opened.chat.sendMessage();
+    opened.requests.posts[0].reject(new SupportRequestError('support_message_socket_error'));
+    await first;
+    opened.requests.answerGets({ reply: { messages: list } });
+    await jest.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    let redraws = 0;
+    opened.chat.subscribe(() => (redraws += 1));
+    return { ...opened, redraws: () => redraws };
+  }
+
+  test('a poll that brings the same list redraws nothing; a new reply redraws once and keeps the unchanged records', async () => {
+    const list = Array.from({ length: 1000 }, (_, i) =>
+      i % 2 === 0 ? mine(`question ${i}`) : support(`answer ${i}`),
+    );
+    const { chat, requests, redraws } = await chattingWith(list);
+    const shown = chat.messages;
+    expect(shown.map((m) => m.body).slice(-2)).toEqual(['answer 999', 'lost']);
+
+    requests.answerGets({ reply: { messages: list.map((m) => ({ ...m })) } });
+    await jest.advanceTimersByTimeAsync(3 * POLL_INTERVAL_MS);
+    expect(redraws()).toBe(0);
+    expect(chat.messages).toBe(shown);
+
+    requests.answerGets({ reply: { messages: [...list, support('one more')] } });
+    await jest.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(redraws()).toBe(1);
+    expect(chat.messages.map((m) => m.body).slice(-3)).toEqual(['answer 999', 'one more', 'lost']);
+    expect(chat.messages.slice(0, 1000).every((m, i) => m === shown[i])).toBe(true);
+  });
+
+  test.each([
+    ['en', supportTexts.olderNotLoaded[0]],
+    ['fa', supportTexts.olderNotLoaded[1]],
+  ])(
+    'a send answered 2xx over the limit counts as sent and says once that older messages were not loaded (%s)',
+    async (language, notice) => {
+      locale = language;
+      const { chat, requests } = openChat();
+      chat.setInput('the 1001st message');
+      const sending = chat.sendMessage();
+      requests.posts[0].reject(overLimit(200));
+      await sending;
+
+      expect(chat.messages.map((m) => [m.body, m.status])).toEqual([
+        ['the 1001st message', 'sent'],
+      ]);
+      expect(chat.errorText).toBeNull();
+      expect(chat.historyNotice).toBe(notice);
+      expect(controls(chat).primaryEnabled).toBe(true);
+    },
+  );
+
+  test.each([
+    ['answered 500 over the limit', overLimit(500)],
+    ['cut off before its head', new ResponseTooLargeError(LIMIT)],
+  ])('a send %s is still not sent', async (_case, error) => {
+    const { chat, requests } = openChat();
+    chat.setInput('hello');
+    const sending = chat.sendMessage();
+    requests.posts[0].reject(error);
+    await sending;
+    expect(chat.messages.map((m) => m.status)).toEqual(['failed']);
+    expect(chat.errorText).toBe(supportTexts.sendFailed[0]);
+    expect(chat.historyNotice).toBeNull();
+  });
+
+  test('a failed, cut-off or over-limit poll changes no status; over the limit it says so once; a full list ends the notice', async () => {
+    const { chat, requests, redraws } = await chattingWith([mine('hello'), support('Hi')]);
+    const shown = chat.messages;
+    expect(shown.map((m) => m.status)).toEqual(['sent', 'sent', 'failed']);
+
+    for (const fail of [
+      new SupportRequestError('support_get_socket_error'),
+      new SupportRequestError('support_get_timeout'),
+      new ResponseTooLargeError(LIMIT),
+      overLimit(502),
+    ]) {
+      requests.answerGets({ fail });
+      await jest.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    }
+    expect(redraws()).toBe(0);
+    expect(chat.historyNotice).toBeNull();
+
+    requests.answerGets({ fail: overLimit(200) });
+    await jest.advanceTimersByTimeAsync(3 * POLL_INTERVAL_MS);
+    expect(redraws()).toBe(1);
+    expect(chat.historyNotice).toBe(supportTexts.olderNotLoaded[0]);
+    expect(chat.messages).toBe(shown);
+
+    requests.answerGets({ reply: { messages: [mine('hello'), support('Hi'), support('Back')] } });
+    await jest.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(chat.historyNotice).toBeNull();
+    expect(chat.messages.map((m) => [m.body, m.status])).toEqual([
+      ['hello', 'sent'],
+      ['Hi', 'sent'],
+      ['Back', 'sent'],
+      ['lost', 'failed'],
+    ]);
+  });
+
+  test('a new agent reply is announced once; the own echo and an unchanged poll are not', async () => {
+    const { chat, requests } = await chattingWith([mine('hello')]);
+    expect(chat.announcement).toBeNull();
+
+    requests.answerGets({ reply: { messages: [mine('hello'), support('Hi')] } });
+    await jest.advanceTimersByTimeAsync(2 * POLL_INTERVAL_MS);
+    expect(chat.announcement).toEqual({ text: 'Hi', id: 1 });
+
+    requests.answerGets({ reply: { messages: [mine('hello'), support('Hi'), support('Hi')] } });
+    await jest.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(chat.announcement).toEqual({ text: 'Hi', id: 2 });
+
+    requests.answerGets({
+      reply: { messages: [mine('hello'), support('Hi'), support('Hi'), mine('thanks')] },
+    });
+    await jest.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(chat.announcement).toEqual({ text: 'Hi', id: 2 });
   });
 });
 

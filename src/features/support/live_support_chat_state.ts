@@ -1,4 +1,6 @@
 import { Observable } from '../../core/observable';
+import { ResponseTooLargeError } from '../../core/response_limits';
+import { SUPPORT_POLL_PERIOD_MS } from '../home/home_page_settings';
 import {
   buildSupportMessageBody,
   parseMessages,
@@ -6,7 +8,7 @@ import {
 } from './support_chat_transport';
 import { supportTexts as T, type TextPair } from '../../texts/support_texts';
 
-export const POLL_INTERVAL_MS = 5000;
+export const POLL_INTERVAL_MS = SUPPORT_POLL_PERIOD_MS;
 /** How close to its end the message list still counts as read to the bottom. */
 const AT_BOTTOM_SLACK_PX = 8;
 
@@ -42,18 +44,41 @@ export function bubbleStatusLine(
   return message.status === 'sending' ? t(...T.sending) : t(...T.notSent);
 }
 
-function sameMessages(a: readonly SupportMessage[], b: readonly SupportMessage[]): boolean {
+export function sameMessage(a: SupportMessage, b: SupportMessage): boolean {
   return (
-    a.length === b.length &&
-    a.every(
-      (m, i) =>
-        m.role === b[i].role &&
-        m.body === b[i].body &&
-        m.status === b[i].status &&
-        m.created_at === b[i].created_at,
-    )
+    a.role === b.role && a.body === b.body && a.status === b.status && a.created_at === b.created_at
   );
 }
+
+/**
+ * `next` with every record that equals the one at the same place in `shown` replaced by that one,
+ * so that the rows which did not change keep their identity; `shown` itself when nothing changed.
+ */
+function keepUnchanged(
+  shown: readonly SupportMessage[],
+  next: readonly SupportMessage[],
+): readonly SupportMessage[] {
+  let changed = shown.length !== next.length;
+  const merged = next.map((message, index) => {
+    const before = shown[index];
+    if (before !== undefined && sameMessage(before, message)) return before;
+    changed = true;
+    return message;
+  });
+  return changed ? merged : shown;
+}
+
+/** An answer the service gave in full but that is longer than the app takes. */
+function answeredOverLimit(error: unknown): boolean {
+  return (
+    error instanceof ResponseTooLargeError &&
+    error.status !== undefined &&
+    error.status >= 200 &&
+    error.status <= 299
+  );
+}
+
+const isAgentReply = (message: SupportMessage) => bubbleKind(message.role) === 'support';
 
 /**
  * One opening of the live support chat: its variables, the send, the poll and End Chat. Every
@@ -69,6 +94,13 @@ export class LiveSupportChatState extends Observable {
   chatStarted = false;
   dialogClosed = false;
   errorText: string | null = null;
+  /**
+   * Set when the service's list of this conversation is longer than the app takes: what is on
+   * screen stays, and the line says once that the rest could not be loaded.
+   */
+  historyNotice: string | null = null;
+  /** The newest agent reply to tell the screen reader of; `id` counts them, so a repeat is new. */
+  announcement: { text: string; id: number } | null = null;
   pollTimer: ReturnType<typeof setInterval> | null = null;
 
   /** Resolves when the dialog has been dismissed and its resources released. */
@@ -131,9 +163,9 @@ export class LiveSupportChatState extends Observable {
   }
 
   /** Each scroll of the list, so that new messages follow only a reader at its end. */
-  listScrolled(offset: number, visibleHeight: number, contentHeight: number): void {
+  readonly listScrolled = (offset: number, visibleHeight: number, contentHeight: number): void => {
     this.atBottom = offset + visibleHeight >= contentHeight - AT_BOTTOM_SLACK_PX;
-  }
+  };
 
   /** Called when the dialog's content is first built; the timer runs once per opening. */
   startPolling(): void {
@@ -185,7 +217,21 @@ export class LiveSupportChatState extends Observable {
         // The chat it belonged to has ended: only its own bubble learns the outcome.
         this.update(() => this.settle(record, 'sent'));
       }
-    } catch {
+    } catch (error) {
+      if (answeredOverLimit(error)) {
+        // The service took the message (2xx) but its answer, the whole conversation, was too long
+        // to read: the message is sent, and the list stays as it is.
+        if (this.isCurrent(session)) {
+          this.unconfirmed = this.unconfirmed.filter((m) => m !== record);
+          this.update(() => {
+            this.settle(record, 'sent');
+            this.historyNotice = this.tr(T.olderNotLoaded);
+          });
+        } else if (!this.dialogClosed) {
+          this.update(() => this.settle(record, 'sent'));
+        }
+        return;
+      }
       // The code stays in the developer log; the user sees one sentence for every failure.
       if (this.isCurrent(session)) {
         this.follow(() => {
@@ -211,8 +257,14 @@ export class LiveSupportChatState extends Observable {
     let fetched: SupportMessage[];
     try {
       fetched = await this.fetchSupportMessages();
-    } catch {
-      // The next tick asks again.
+    } catch (error) {
+      // A failed or cut-off fetch changes nothing and the next tick asks again; only a complete
+      // answer too long to read is worth a word, and only once.
+      if (answeredOverLimit(error) && this.isCurrent(session) && this.historyNotice === null) {
+        this.update(() => {
+          this.historyNotice = this.tr(T.olderNotLoaded);
+        });
+      }
       return;
     }
     if (fetched.length === 0 || !this.isCurrent(session)) return;
@@ -265,9 +317,21 @@ export class LiveSupportChatState extends Observable {
     return !this.dialogClosed && this.chatStarted && this.sessionId === session;
   }
 
-  /** The server's list is the truth for what it holds; what it has not confirmed stays after it. */
+  /**
+   * The server's list is the truth for what it holds; what it has not confirmed stays after it.
+   * A list read in full also ends the notice that part of it could not be loaded.
+   */
   private showServerList(list: SupportMessage[]): void {
-    this.messages = [...list, ...this.unconfirmed];
+    const before = this.messages;
+    this.messages = keepUnchanged(before, [...list, ...this.unconfirmed]);
+    this.historyNotice = null;
+    const replies = this.messages.filter(isAgentReply);
+    if (replies.length > before.filter(isAgentReply).length) {
+      this.announcement = {
+        text: replies[replies.length - 1].body,
+        id: (this.announcement?.id ?? 0) + 1,
+      };
+    }
   }
 
   /** The record with its outcome, now in the list in its place (by identity). */
@@ -292,11 +356,27 @@ export class LiveSupportChatState extends Observable {
     this.scroller?.();
   }
 
-  /** An update from the server: the list follows it to its end only for a reader at the end. */
+  /**
+   * An update from the server: the list follows it to its end only for a reader at the end. One
+   * that changes nothing (the usual poll) does not redraw at all.
+   */
   private follow(change: () => void): void {
-    const before = this.messages;
-    this.update(change);
-    if (this.atBottom && !sameMessages(before, this.messages)) this.scroller?.();
+    const before = {
+      messages: this.messages,
+      errorText: this.errorText,
+      historyNotice: this.historyNotice,
+    };
+    change();
+    const moved = before.messages !== this.messages;
+    if (
+      !moved &&
+      before.errorText === this.errorText &&
+      before.historyNotice === this.historyNotice
+    ) {
+      return;
+    }
+    this.notify();
+    if (this.atBottom && moved) this.scroller?.();
   }
 
   private tr(pair: TextPair): string {

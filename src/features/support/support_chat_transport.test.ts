@@ -1,3 +1,4 @@
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import * as http from 'node:http';
 import * as https from 'node:https';
 
@@ -9,6 +10,7 @@ import type {
   HttpsTimeouts,
 } from '../../core/platform/https_client/https_client';
 import { createNodeHttpsClient } from '../../core/platform/https_client/https_client_adapter';
+import { RESPONSE_BODY_LIMITS, ResponseTooLargeError } from '../../core/response_limits';
 import {
   listenLocal,
   refusedPort,
@@ -18,6 +20,7 @@ import { makeSelfSignedCertificate } from '../../core/platform/https_client/self
 import {
   buildSupportMessageBody,
   parseMessages,
+  SUPPORT_TIMEOUTS,
   SupportChatTransport,
   SupportRequestError,
   type SupportMessage,
@@ -59,11 +62,11 @@ afterEach(async () => {
   }
 });
 
-/** Real Node clients with short deadlines, so that the stalls below end quickly. */
+/** Real Node clients with the deadlines they are given; the stalls below run on a fake clock. */
 const recordingFactory: HttpsClientFactory = (timeouts) => {
   const record = { timeouts, requests: 0, closed: 0 };
   clients.push(record);
-  const inner = createNodeHttpsClient({ connectMs: 250, headMs: 250, bodyMs: 250 });
+  const inner = createNodeHttpsClient(timeouts);
   return {
     request: (request) => {
       record.requests += 1;
@@ -290,17 +293,55 @@ describe('supportPostJson', () => {
 });
 
 describe('transport failures', () => {
-  const targets: [string, () => Promise<string>][] = [
-    ['refused port', async () => `http://127.0.0.1:${await refusedPort()}/support/messages`],
-    ['untrusted certificate', () => serve(reply(200, '{"ok":true}'), true)],
-    ['head never sent', () => serve(() => {})],
+  // The deadlines run on a fake clock and the sockets on the real loop: a stall ends when the test
+  // moves the clock past its deadline, a refusal or a bad certificate when the loop reports it,
+  // however slow the machine is.
+  beforeEach(() =>
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }),
+  );
+  afterEach(() => jest.useRealTimers());
+
+  // Answers that reached the client's HTTP layer (published before its 'response' listeners run).
+  let heads = 0;
+  const countHead = () => (heads += 1);
+  beforeAll(() => subscribe('http.client.response.finish', countHead));
+  afterAll(() => unsubscribe('http.client.response.finish', countHead));
+  beforeEach(() => (heads = 0));
+
+  /** Turns of the real event loop until `ready` holds; no clock is read. */
+  async function until(ready: () => boolean): Promise<void> {
+    while (!ready()) await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+
+  interface Target {
+    url: () => Promise<string>;
+    /** For a stall: when the client is in the phase, and that phase's deadline. */
+    stall?: { reached: () => boolean; deadlineMs: number };
+  }
+  const targets: [string, Target][] = [
+    [
+      'refused port',
+      { url: async () => `http://127.0.0.1:${await refusedPort()}/support/messages` },
+    ],
+    ['untrusted certificate', { url: () => serve(reply(200, '{"ok":true}'), true) }],
+    [
+      'head never sent',
+      {
+        url: () => serve(() => {}),
+        // The server has the whole request, so the client is connected and waits for the head.
+        stall: { reached: () => received.length === 1, deadlineMs: SUPPORT_TIMEOUTS.headMs },
+      },
+    ],
     [
       'body stalls',
-      () =>
-        serve((_req, res) => {
-          res.writeHead(200, { 'content-length': '50' });
-          res.write('{"ok":');
-        }),
+      {
+        url: () =>
+          serve((_req, res) => {
+            res.writeHead(200, { 'content-length': '50' });
+            res.write('{"ok":');
+          }),
+        stall: { reached: () => heads === 1, deadlineMs: SUPPORT_TIMEOUTS.bodyMs },
+      },
     ],
   ];
   const outcomes: Record<string, [string, string, string, string]> = {
@@ -338,12 +379,21 @@ describe('transport failures', () => {
   });
 
   test.each(rows)('%s: %s logs "%s" and raises %s', async (_name, verb, log, code, target) => {
-    const transport = transportAt(await target());
-    const error = await failureOf(
+    const transport = transportAt(await target.url());
+    const request =
       verb === 'GET'
         ? transport.supportGetJson('s')
-        : transport.supportPostJson(buildSupportMessageBody('s', null, 'hello')),
-    );
+        : transport.supportPostJson(buildSupportMessageBody('s', null, 'hello'));
+    let settled = false;
+    const outcome = failureOf(request).finally(() => (settled = true));
+    if (target.stall !== undefined) {
+      await until(target.stall.reached);
+      // Not a moment before its own deadline.
+      await jest.advanceTimersByTimeAsync(target.stall.deadlineMs - 1);
+      expect(settled).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+    }
+    const error = await outcome;
     expect(error).toBeInstanceOf(SupportRequestError);
     expect(error).toMatchObject({ code });
     expect(logs).toHaveLength(2);
@@ -364,6 +414,38 @@ describe('transport failures', () => {
         code: verb === 'GET' ? 'support_get_socket_error' : 'support_message_socket_error',
       });
       expect(clients.map((client) => client.requests)).toEqual([0]);
+    },
+  );
+});
+
+describe('an answer over the body limit', () => {
+  // A long conversation: the whole list, streamed without a declared length.
+  const endless =
+    (status: number): http.RequestListener =>
+    (_req, res) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.write('{"ok":true,"messages":[');
+      const row = `${JSON.stringify({ role: 'support', body: 'x'.repeat(1000) })},`;
+      for (let i = 0; i * row.length <= RESPONSE_BODY_LIMITS.supportMessages; i++) res.write(row);
+      res.end('{}]}');
+    };
+
+  test.each([
+    ['GET', 200],
+    ['POST', 200],
+    ['POST', 503],
+  ])(
+    '%s answered %i passes on the limit error with the status for the chat to judge',
+    async (verb, status) => {
+      const transport = transportAt(await serve(endless(status)));
+      const error = await failureOf(
+        verb === 'GET'
+          ? transport.supportGetJson('s')
+          : transport.supportPostJson(buildSupportMessageBody('s', null, 'hello')),
+      );
+      expect(error).toBeInstanceOf(ResponseTooLargeError);
+      expect(error).toMatchObject({ status, limitBytes: RESPONSE_BODY_LIMITS.supportMessages });
+      expect(messages().at(-1)).toBe(`${verb} unexpected error`);
     },
   );
 });

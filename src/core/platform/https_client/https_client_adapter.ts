@@ -105,14 +105,14 @@ class NodeHttpsClient implements HttpsClient {
         );
         const limit = request.maxBodyBytes;
         if (Number(res.headers['content-length'] ?? '') > limit) {
-          finish(new ResponseTooLargeError(limit));
+          finish(new ResponseTooLargeError(limit, res.statusCode));
           return;
         }
         const chunks: Buffer[] = [];
         let received = 0;
         res.on('data', (chunk: Buffer) => {
           received += chunk.length;
-          if (received > limit) finish(new ResponseTooLargeError(limit));
+          if (received > limit) finish(new ResponseTooLargeError(limit, res.statusCode));
           else chunks.push(chunk);
         });
         res.on('error', fail);

@@ -230,6 +230,8 @@ describe('body limit (64 KiB here)', () => {
     await jest.advanceTimersByTimeAsync(0);
     expect(xhr.aborted).toBe(true);
     expect((outcome()?.error as Error)?.constructor.name).toBe('ResponseTooLargeError');
+    // The head had come: the caller learns that the service answered 200.
+    expect(outcome()?.error).toMatchObject({ status: 200 });
   });
 
   test('a body of exactly the limit is read', async () => {

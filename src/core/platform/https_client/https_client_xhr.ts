@@ -112,7 +112,13 @@ class XhrHttpsClient implements HttpsClient {
       const limit = request.maxBodyBytes;
       let countedChars = 0;
       let countedBytes = 0;
-      const tooLarge = () => finish(new ResponseTooLargeError(limit));
+      const tooLarge = () =>
+        finish(
+          new ResponseTooLargeError(
+            limit,
+            xhr.readyState >= HEADERS_RECEIVED ? xhr.status : undefined,
+          ),
+        );
       // Counts the text that arrived since the last look; true once past the limit.
       const measure = (): boolean => {
         const text = xhr.responseText;
