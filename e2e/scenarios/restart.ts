@@ -40,19 +40,21 @@ scenario(
     await tapMain(page, en.connect);
     await waitForStatus(page, en.connected);
     const starts = harness.state.tunnel.startCount;
-    await until(expiresAt);
-    const renewedUntil = new Date(Date.now() + 30 * DAY_MS).toISOString();
-    await admin.account({ expiresAt: renewedUntil });
-
-    await s.restart();
-    await waitForStatus(page, en.connected);
+    // Closed before the expiry: an open app would ask the service as the expiry passes.
+    let renewedUntil = '';
+    await s.relaunch(async () => {
+      await until(expiresAt);
+      renewedUntil = new Date(Date.now() + 30 * DAY_MS).toISOString();
+      await admin.account({ expiresAt: renewedUntil });
+    });
+    await waitForStatus(s.page, en.connected);
     await s.shot('renewed-taken-over');
     assert.equal(harness.state.tunnel.startCount, starts, 'the tunnel was started again');
     assert.equal(harness.state.tunnel.running && harness.state.tunnel.healthy, true);
-    assert.equal(await lineText(page, 'error-line'), null);
-    assert.notEqual(await lineText(page, 'plan-line'), null);
+    assert.equal(await lineText(s.page, 'error-line'), null);
+    assert.notEqual(await lineText(s.page, 'plan-line'), null);
     assert.equal((await s.storedDocument())?.expiresAt, renewedUntil);
-    await page.getByRole('button', { name: en.disconnect, exact: true }).waitFor();
+    await s.page.getByRole('button', { name: en.disconnect, exact: true }).waitFor();
   },
 );
 
