@@ -1,6 +1,7 @@
-// `npx tsx e2e/screenshots.ts`: the README's screenshots, taken from the web build against an
-// in-memory harness in headless Chromium (Debian's `chromium` on PATH): home (connected), the
-// package screen, the support screen and the live chat, in English, Persian and Arabic.
+// `npx tsx e2e/screenshots.ts`: the screenshots of docs/theme.md (two of them in the README),
+// taken from the web build against an in-memory harness in headless Chromium (Debian's `chromium`
+// on PATH): home (connected), the package screen, the support screen and the live chat, in
+// English, Persian and Arabic.
 import '../scripts/project/node_check.cjs';
 
 import { mkdirSync } from 'node:fs';

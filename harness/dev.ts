@@ -1,7 +1,7 @@
 // `npm run dev`: the harness and Expo's development server (Metro with Fast Refresh) for the web,
 // the app pointed at the harness. A saved change to a screen shows in the open page at once.
 // With `--lan <address>` both listen on the machine's address on the developer's network, for a
-// phone's development build (README, "On a phone").
+// phone's development build (docs/development.md, "On a phone").
 import '../scripts/project/node_check.cjs';
 
 import { spawn, type ChildProcess } from 'node:child_process';

@@ -4,7 +4,7 @@
 // the flag off from before React starts, whatever the phone's language: see
 // plugins/with_app_wide_ltr.js and "Direction on the phone" in docs/native-contract.md.
 //
-// How the two platforms resolve a direction (see "Languages" in README.md):
+// How the two platforms resolve a direction (see "Right to left" in docs/languages.md):
 // - Android takes a view's `direction` style into Yoga and gives a Text its paragraph direction
 //   from it; `textAlign` 'auto' and 'left' mean the start of that direction, 'right' its end, and
 //   `writingDirection` is ignored. Each text orders its own characters by its first strong letter.

@@ -29,7 +29,7 @@ export function findHermesVm(
   return {
     error:
       `No Hermes VM: HERMES_VM is not set and ${fallback} does not exist ` +
-      '(build one with the build.sh beside it, see the README).',
+      '(build one with the build.sh beside it, see docs/testing.md, "What it needs").',
   };
 }
 
