@@ -831,9 +831,7 @@ export async function runControls(root: string, output: string): Promise<CheckRe
       fails: [],
     };
     const tasks: (() => Promise<CheckResult>)[] = [
-      ...EXPORT_CONTROLS.map(
-        (control, index) => () => exportControl(base, output, control, index),
-      ),
+      ...EXPORT_CONTROLS.map((control, index) => () => exportControl(base, output, control, index)),
       () => prebuildControl(base, teamBase, true),
       ...CONTROLS.map((control) => () => prebuildControl(base, control)),
     ];
