@@ -12,7 +12,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 
-import { checkAndroid } from './android_checks';
+import { checkAndroid, declared, type CopyDeclares } from './android_checks';
 import {
   copyProject,
   filesUnder,
@@ -264,15 +264,14 @@ export const CONTROLS: Control[] = [
     fails: [],
   },
   {
-    label: 'a permission added in app.config.ts',
-    files: (root) => ({
-      'app.config.ts': config(root, (text) =>
-        text.replace("permissions: ['", "permissions: ['android.permission.READ_CONTACTS', '"),
-      ),
-    }),
-    fails: [
-      ['manifest: exactly', /not declared: <uses-permission> android\.permission\.READ_CONTACTS/],
-    ],
+    label: 'a permission added in app.config.ts without its reason',
+    files: (root) => withPermission(root, 'android.permission.READ_CONTACTS', false),
+    fails: [['permissions: each declared', /no reason for android\.permission\.READ_CONTACTS/]],
+  },
+  {
+    label: 'a permission added in app.config.ts with its reason in docs/releasing.md',
+    files: (root) => withPermission(root, 'android.permission.READ_CONTACTS', true),
+    fails: [],
   },
   {
     label: 'a local module with an unguarded VPN service',
@@ -430,6 +429,26 @@ export const CONTROLS: Control[] = [
   },
 ];
 
+/** app.config.ts with `permission` declared, and with its row in docs/releasing.md if `reason`. */
+function withPermission(root: string, permission: string, reason: boolean) {
+  const files: Record<string, string> = {
+    'app.config.ts': config(root, (text) =>
+      text.replace("permissions: ['", `permissions: ['${permission}', '`),
+    ),
+  };
+  if (reason) {
+    const docs = readFileSync(join(root, 'docs/releasing.md'), 'utf8');
+    const edited = docs.replace(
+      /(\n## Permissions\n[^]*?\n\| -+ \| -+ \|\n)/,
+      `$1| \`${permission}\` | the control's own feature |\n`,
+    );
+    if (edited === docs)
+      throw new Error('control: the permissions table of docs/releasing.md moved');
+    files['docs/releasing.md'] = edited;
+  }
+  return files;
+}
+
 /** app.config.ts with `rule` first among the app's keep rules. */
 const keepRule = (root: string, rule: string) => ({
   'app.config.ts': config(root, (text) =>
@@ -512,6 +531,29 @@ const fileOf = (base: string, files: Readonly<Record<string, string>>, path: str
   files[path] ?? readFileSync(join(base, path), 'utf8');
 
 /**
+ * What a copy of the base with `files` declares: its own app.config.ts and identity, loaded from
+ * a copy of its own, and its docs. A control that changes a declaration is judged by it, as the
+ * check would judge the team's tree.
+ */
+function declaredBy(base: string, files: Readonly<Record<string, string>>): CopyDeclares {
+  const copy = copyProject(base, files);
+  try {
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    const appConfig = (
+      require(join(copy, 'app.config.ts')) as { default: Parameters<typeof declared>[0] }
+    ).default;
+    const identity = require(join(copy, 'src/app_identity.json')) as { applicationId: string };
+    /* eslint-enable @typescript-eslint/no-require-imports */
+    return {
+      app: declared(appConfig, identity),
+      docs: readFileSync(join(copy, 'docs/releasing.md'), 'utf8'),
+    };
+  } finally {
+    rmSync(copy, { recursive: true, force: true });
+  }
+}
+
+/**
  * Every check of the project run on a prebuild of `base` with `files` over it, as the check runs
  * on the project: the Android checks, the keep rules, the build profiles and the dependencies.
  */
@@ -525,7 +567,7 @@ async function projectChecks(
     dependencies?: Record<string, string>;
   };
   return [
-    ...(await checkAndroid(project, tracked)),
+    ...(await checkAndroid(project, tracked, declaredBy(base, files))),
     checkProjectKeepRules(project, base),
     checkEasProfiles(fileOf(base, files, 'eas.json')),
     checkDependencies(
