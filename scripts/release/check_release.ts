@@ -35,7 +35,6 @@ import { checkEasProfiles } from './eas_profile_checks';
 import { checkNetworkModules, readMappedBundle } from './network_module_checks';
 import { appCodeChecks, exportBundle, exportEnvironment, single } from './exports';
 import { checkProjectKeepRules } from './keep_rules_checks';
-import { checkKeyGuard } from './signing_checks';
 
 const root = join(__dirname, '../..');
 const OUTPUT = join(root, 'dist-release');
@@ -173,7 +172,6 @@ async function main(): Promise<number> {
   report(checkNetworkModules('android', [readMappedBundle(androidPath)]));
   report(checkNetworkModules(`web (${webPaths.length} files)`, webPaths.map(readMappedBundle)));
 
-  for (const check of checkKeyGuard(project)) report(check);
   for (const check of await runControls(root, OUTPUT)) report(check);
 
   const failed = results.filter((check) => !check.ok).length;

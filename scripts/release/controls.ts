@@ -34,6 +34,7 @@ import { checkEasProfiles } from './eas_profile_checks';
 import { appCodeChecks, exportBundleAsync, exportEnvironment, single } from './exports';
 import { checkProjectKeepRules } from './keep_rules_checks';
 import { checkNetworkModules, readMappedBundle } from './network_module_checks';
+import { checkKeyGuard } from './signing_checks';
 
 const fixture = (name: string) => readFileSync(join(__dirname, 'fixtures', name), 'utf8');
 
@@ -608,18 +609,20 @@ function controlResult(
 /**
  * A prebuild of the base with the control's files: every check of the project runs, and exactly
  * the control's own fail, each for its own reason. The base control alone scans every file of
- * the base for secrets; the others scan what they plant.
+ * the base for secrets (the others scan what they plant) and hands its project to `withProject`.
  */
 export async function prebuildControl(
   base: string,
   control: Control,
   scanAll = false,
+  withProject?: (project: AndroidProject) => void,
 ): Promise<CheckResult> {
   const since = Date.now();
   let checks: CheckResult[];
   try {
     const files = control.files(base);
     const project = await prebuildAndroidAsync(base, { files });
+    withProject?.(project);
     checks = await projectChecks(
       base,
       files,
@@ -865,6 +868,7 @@ async function inTurn<T, R>(items: readonly T[], limit: number, run: (item: T) =
  */
 export async function runControls(root: string, output: string): Promise<CheckResult[]> {
   const base = copyProject(root, TEAM_CHANGES(root));
+  const guard: CheckResult[] = [];
   try {
     const teamBase: Control = {
       label:
@@ -874,12 +878,18 @@ export async function runControls(root: string, output: string): Promise<CheckRe
     };
     const tasks: (() => Promise<CheckResult>)[] = [
       ...EXPORT_CONTROLS.map((control, index) => () => exportControl(base, output, control, index)),
-      () => prebuildControl(base, teamBase, true),
+      // The signing guard's controls run on the guard the base's prebuild wrote.
+      () =>
+        prebuildControl(base, teamBase, true, (project) => guard.push(...checkKeyGuard(project))),
       ...CONTROLS.map((control) => () => prebuildControl(base, control)),
     ];
     const done = await inTurn(tasks, CONCURRENT, (task) => task());
     const exports = done.slice(0, EXPORT_CONTROLS.length);
+    if (guard.length === 0) {
+      guard.push(result('control: the signing guard', false, "the base's prebuild failed"));
+    }
     return [
+      ...guard,
       ...done.slice(EXPORT_CONTROLS.length),
       ...PROFILE_CONTROLS.map((control) => profileControl(base, control)),
       ...exports,
