@@ -41,14 +41,22 @@ export const SIGNING: SigningTexts = {
 
 type Plugin = string | [string, Record<string, unknown>];
 
-/** What the app declares about its release, from app.config.ts and src/app_identity.json. */
-export function declared(): Declared & DeclaredManifest {
-  const buildProperties = (config.plugins as Plugin[]).find(
+export type DeclaredApp = Declared & DeclaredManifest;
+
+/**
+ * What the app declares about its release, from app.config.ts and src/app_identity.json: the
+ * project's own, or a copy's (its config and identity as loaded from the copy).
+ */
+export function declared(
+  appConfig: typeof config = config,
+  appIdentity: { applicationId: string } = identity,
+): DeclaredApp {
+  const buildProperties = (appConfig.plugins as Plugin[]).find(
     (plugin) => Array.isArray(plugin) && plugin[0] === 'expo-build-properties',
   ) as [string, { android: { minSdkVersion: number } }] | undefined;
   if (buildProperties === undefined)
     throw new Error('app.config.ts names no expo-build-properties');
-  const filters = (config.android?.intentFilters ?? []).map((filter): XmlNode => ({
+  const filters = (appConfig.android?.intentFilters ?? []).map((filter): XmlNode => ({
     ...(filter.autoVerify ? { $: { 'android:autoVerify': 'true' } } : {}),
     action: [{ $: { 'android:name': `android.intent.action.${filter.action}` } }],
     category: (filter.category === undefined ? [] : [filter.category].flat()).map((name) => ({
@@ -61,16 +69,18 @@ export function declared(): Declared & DeclaredManifest {
     })),
   }));
   return {
-    applicationId: identity.applicationId,
+    applicationId: appIdentity.applicationId,
     minSdk: buildProperties[1].android.minSdkVersion,
-    permissions: config.android?.permissions ?? [],
+    permissions: appConfig.android?.permissions ?? [],
     launcherFilters: filters,
   };
 }
 
-/** Every declared permission has its reason in docs/releasing.md. */
-export function checkPermissionReasons(permissions: readonly string[]): CheckResult {
-  const docs = readFileSync(join(root, 'docs/releasing.md'), 'utf8');
+/** Every declared permission has its reason in docs/releasing.md (the project's, or `docs`). */
+export function checkPermissionReasons(
+  permissions: readonly string[],
+  docs = readFileSync(join(root, 'docs/releasing.md'), 'utf8'),
+): CheckResult {
   const missing = permissions.filter(
     (name) => !new RegExp(`^\\| \`${name}\` +\\|`, 'm').test(docs),
   );
@@ -83,12 +93,20 @@ export function checkPermissionReasons(permissions: readonly string[]): CheckRes
   );
 }
 
+/** What a copy of the project declares, with its docs/releasing.md. */
+export interface CopyDeclares {
+  app: DeclaredApp;
+  docs: string;
+}
+
+/** Every Android check; against what a copy declares when given, else the project itself. */
 export async function checkAndroid(
   project: AndroidProject,
   trackedFiles: Readonly<Record<string, Buffer>>,
+  copy?: CopyDeclares,
 ): Promise<CheckResult[]> {
-  const app = declared();
-  const results: CheckResult[] = [checkPermissionReasons(app.permissions)];
+  const app = copy?.app ?? declared();
+  const results: CheckResult[] = [checkPermissionReasons(app.permissions, copy?.docs)];
   results.push(...checkReleaseBuild(project, app, SIGNING));
   results.push(checkGradleProperties(project));
   results.push(checkNoSigningSecrets(project, trackedFiles));

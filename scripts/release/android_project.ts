@@ -1,6 +1,6 @@
 // Producing what the Android checks read: the project as `expo prebuild` writes it from a copy of
 // the project as committed, and every native project that autolinking links into the app.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   cpSync,
   existsSync,
@@ -37,6 +37,30 @@ export function run(
   const outcome = spawnSync(command, args, { cwd, env, encoding: 'utf8', maxBuffer: 64 << 20 });
   writeFileSync(log, `${outcome.stdout ?? ''}${outcome.stderr ?? ''}`);
   return outcome.status === 0;
+}
+
+/** A command's exit status and output, without blocking: the controls run several at once. */
+export function runAsync(
+  command: string,
+  args: string[],
+  cwd: string,
+  env: NodeJS.ProcessEnv,
+): Promise<{ ok: boolean; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const stdout: Buffer[] = [];
+    const stderr: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
+    child.on('error', reject);
+    child.on('close', (code) =>
+      resolve({
+        ok: code === 0,
+        stdout: Buffer.concat(stdout).toString('utf8'),
+        stderr: Buffer.concat(stderr).toString('utf8'),
+      }),
+    );
+  });
 }
 
 /**
@@ -152,6 +176,30 @@ export function copyProject(projectRoot: string, files: Readonly<Record<string, 
   return copy;
 }
 
+const PREBUILD_ARGS = ['expo', 'prebuild', '-p', 'android', '--no-install'];
+const offline = () => ({ ...process.env, EXPO_OFFLINE: '1', CI: '1' });
+
+/** What the checks read of a prebuilt copy, with the linked projects autolinking resolved. */
+function readPrebuilt(
+  projectRoot: string,
+  copy: string,
+  logText: string,
+  linked: LinkedProject[],
+): AndroidProject & { log: string } {
+  const keystore = join(copy, 'android/app/debug.keystore');
+  return {
+    android: treeOf(join(copy, 'android')),
+    libraries: linked,
+    versionCatalog: readFileSync(
+      join(projectRoot, 'node_modules/react-native/gradle/libs.versions.toml'),
+      'utf8',
+    ),
+    stockImages: templateImages(projectRoot),
+    debugKeystore: existsSync(keystore) ? readFileSync(keystore) : undefined,
+    log: logText,
+  };
+}
+
 /**
  * The Android project exactly as `expo prebuild` writes it from the project as committed, made
  * in a temporary copy so the checkout stays as it is.
@@ -163,29 +211,55 @@ export function prebuildAndroid(
   const copy = copyProject(projectRoot, options.files);
   try {
     const log = join(copy, 'prebuild.log');
-    const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
-    const ok = run('npx', ['expo', 'prebuild', '-p', 'android', '--no-install'], copy, env, log);
+    const ok = run('npx', PREBUILD_ARGS, copy, offline(), log);
     const logText = readFileSync(log, 'utf8');
     if (!ok) throw new Error(`expo prebuild failed:\n${logText.slice(-3000)}`);
-    const keystore = join(copy, 'android/app/debug.keystore');
-    return {
-      android: treeOf(join(copy, 'android')),
-      libraries: linkedProjects(copy),
-      versionCatalog: readFileSync(
-        join(projectRoot, 'node_modules/react-native/gradle/libs.versions.toml'),
-        'utf8',
-      ),
-      stockImages: templateImages(projectRoot),
-      debugKeystore: existsSync(keystore) ? readFileSync(keystore) : undefined,
-      log: logText,
-    };
+    return readPrebuilt(projectRoot, copy, logText, linkedProjects(copy));
   } finally {
     rmSync(copy, { recursive: true, force: true });
   }
 }
 
+/** The same as prebuildAndroid, with the commands run without blocking. */
+export async function prebuildAndroidAsync(
+  projectRoot: string,
+  options: PrebuildOptions = {},
+): Promise<AndroidProject & { log: string }> {
+  const copy = copyProject(projectRoot, options.files);
+  try {
+    const outcome = await runAsync('npx', PREBUILD_ARGS, copy, offline());
+    const logText = `${outcome.stdout}${outcome.stderr}`;
+    if (!outcome.ok) throw new Error(`expo prebuild failed:\n${logText.slice(-3000)}`);
+    const [expo, community] = await Promise.all(
+      AUTOLINKING.map(async (args) => {
+        const found = await runAsync('npx', autolinkingArgs(args), copy, autolinkingEnv());
+        return parseAutolinking(args, found.ok, found.stdout, found.stderr);
+      }),
+    );
+    return readPrebuilt(
+      projectRoot,
+      copy,
+      logText,
+      linkedProjectsOf(expo as ExpoModules, community as ReactNativeConfig),
+    );
+  } finally {
+    rmSync(copy, { recursive: true, force: true });
+  }
+}
+
+const templates = new Map<string, Record<string, Buffer>>();
+
 /** The images of the template that prebuild starts from: the stock icon and splash. */
 export function templateImages(projectRoot: string): Record<string, Buffer> {
+  const template = join(projectRoot, 'node_modules/expo/template.tgz');
+  const known = templates.get(template);
+  if (known !== undefined) return known;
+  const images = unpackTemplateImages(projectRoot);
+  templates.set(template, images);
+  return images;
+}
+
+function unpackTemplateImages(projectRoot: string): Record<string, Buffer> {
   const unpacked = mkdtempSync(join(tmpdir(), 'velkora-template-'));
   try {
     const tar = spawnSync(
@@ -200,21 +274,29 @@ export function templateImages(projectRoot: string): Record<string, Buffer> {
   }
 }
 
+const AUTOLINKING = [['resolve'], ['react-native-config']];
+const autolinkingArgs = (args: string[]) => [
+  'expo-modules-autolinking',
+  ...args,
+  '-p',
+  'android',
+  '--json',
+];
+const autolinkingEnv = () => ({ ...process.env, EXPO_OFFLINE: '1' });
+
+function parseAutolinking(args: string[], ok: boolean, stdout: string, stderr: string): unknown {
+  if (!ok) throw new Error(`expo-modules-autolinking ${args[0]} failed: ${stderr}`);
+  return JSON.parse(stdout);
+}
+
 function autolinking(projectRoot: string, args: string[]): unknown {
-  const outcome = spawnSync(
-    'npx',
-    ['expo-modules-autolinking', ...args, '-p', 'android', '--json'],
-    {
-      cwd: projectRoot,
-      env: { ...process.env, EXPO_OFFLINE: '1' },
-      encoding: 'utf8',
-      maxBuffer: 64 << 20,
-    },
-  );
-  if (outcome.status !== 0) {
-    throw new Error(`expo-modules-autolinking ${args[0]} failed: ${outcome.stderr}`);
-  }
-  return JSON.parse(outcome.stdout);
+  const outcome = spawnSync('npx', autolinkingArgs(args), {
+    cwd: projectRoot,
+    env: autolinkingEnv(),
+    encoding: 'utf8',
+    maxBuffer: 64 << 20,
+  });
+  return parseAutolinking(args, outcome.status === 0, outcome.stdout, outcome.stderr);
 }
 
 interface ExpoModules {
@@ -282,8 +364,14 @@ function jarRules(aar: string): Record<string, string> {
  * into other build types only.
  */
 export function linkedProjects(projectRoot: string): LinkedProject[] {
-  const expo = autolinking(projectRoot, ['resolve']) as ExpoModules;
-  const community = autolinking(projectRoot, ['react-native-config']) as ReactNativeConfig;
+  return linkedProjectsOf(
+    autolinking(projectRoot, AUTOLINKING[0]) as ExpoModules,
+    autolinking(projectRoot, AUTOLINKING[1]) as ReactNativeConfig,
+  );
+}
+
+/** The linked projects from autolinking's two answers. */
+function linkedProjectsOf(expo: ExpoModules, community: ReactNativeConfig): LinkedProject[] {
   const out: LinkedProject[] = [];
   const seen = new Set<string>();
   for (const module of expo.modules) {

@@ -4,16 +4,20 @@
 // prebuild in a temporary copy, runs every check over those outputs, then runs the controls:
 // copies with realistic mistakes, each failing its own check, and harmless ones that pass.
 // One line per check; exit 1 on a failure.
+//
+// With --team-changes: the whole check, run from a copy of the project that carries a team's
+// harmless changes (controls.ts, TEAM_CHANGES); a harmless change must never make it fail.
 import '../project/node_check.cjs';
 
 import './release_build';
 
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
 import { checkAndroid } from './android_checks';
-import { filesUnder, prebuildAndroid, projectFiles } from './android_project';
+import { copyProject, filesUnder, prebuildAndroid, projectFiles } from './android_project';
 import type { CheckResult } from './build_checks';
 import {
   checkBuiltSettingUrls,
@@ -25,13 +29,12 @@ import {
   checkNoUnbundledRequires,
 } from './bundle_checks';
 import { checkBundleFiles, mapSourcesOf } from './bundle_files_checks';
-import { runControls } from './controls';
+import { runControls, TEAM_CHANGES } from './controls';
 import { checkProjectDependencies } from './dependency_checks';
 import { checkEasProfiles } from './eas_profile_checks';
 import { checkNetworkModules, readMappedBundle } from './network_module_checks';
 import { appCodeChecks, exportBundle, exportEnvironment, single } from './exports';
 import { checkProjectKeepRules } from './keep_rules_checks';
-import { checkKeyGuard } from './signing_checks';
 
 const root = join(__dirname, '../..');
 const OUTPUT = join(root, 'dist-release');
@@ -169,7 +172,6 @@ async function main(): Promise<number> {
   report(checkNetworkModules('android', [readMappedBundle(androidPath)]));
   report(checkNetworkModules(`web (${webPaths.length} files)`, webPaths.map(readMappedBundle)));
 
-  for (const check of checkKeyGuard(project)) report(check);
   for (const check of await runControls(root, OUTPUT)) report(check);
 
   const failed = results.filter((check) => !check.ok).length;
@@ -182,7 +184,32 @@ async function main(): Promise<number> {
   return failed === 0 ? 0 : 1;
 }
 
-if (require.main === module) {
+/**
+ * The check run by the copy's own scripts in a copy with a team's harmless changes, made a git
+ * work tree of its own so that it lists its files as the project does.
+ */
+function onTeamChanges(): number {
+  const copy = copyProject(root, TEAM_CHANGES(root));
+  try {
+    const git = (...args: string[]) =>
+      spawnSync('git', args, { cwd: copy, encoding: 'utf8' }).status === 0;
+    if (!git('init', '-q')) throw new Error('git init failed in the copy');
+    // The copy's node_modules is a link, which the project's `node_modules/` does not ignore.
+    writeFileSync(join(copy, '.git/info/exclude'), '/node_modules\n/.project-copy\n');
+    console.log(`the whole check on a copy with a team's harmless changes: ${copy}`);
+    const outcome = spawnSync('npx', ['tsx', 'scripts/release/check_release.ts'], {
+      cwd: copy,
+      stdio: 'inherit',
+    });
+    return outcome.status ?? 1;
+  } finally {
+    rmSync(copy, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module && process.argv.includes('--team-changes')) {
+  process.exit(onTeamChanges());
+} else if (require.main === module) {
   main().then(
     (code) => process.exit(code),
     (error: unknown) => {

@@ -12,21 +12,29 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 
-import { checkAndroid } from './android_checks';
-import { copyProject, filesUnder, prebuildAndroid } from './android_project';
+import { checkAndroid, declared, type CopyDeclares } from './android_checks';
+import {
+  copyProject,
+  filesUnder,
+  prebuildAndroidAsync,
+  projectFiles,
+  type AndroidProject,
+} from './android_project';
 import { result, type CheckResult } from './build_checks';
-import { checkExpoFetchInstalled } from './bundle_checks';
+import {
+  checkBuiltSettingUrls,
+  checkExpoFetchInstalled,
+  checkNoCleartextUrls,
+  checkNoDiagnostics,
+  checkNoUnbundledRequires,
+} from './bundle_checks';
 import { checkBundleFiles, mapSourcesOf } from './bundle_files_checks';
 import { checkDependencies } from './dependency_checks';
 import { checkEasProfiles } from './eas_profile_checks';
-import { appCodeChecks, exportBundle, single } from './exports';
-import {
-  checkKeepRules,
-  reactNativeRulesOf,
-  ruleFiles,
-  unseenLibraries,
-} from './keep_rules_checks';
+import { appCodeChecks, exportBundleAsync, exportEnvironment, single } from './exports';
+import { checkProjectKeepRules } from './keep_rules_checks';
 import { checkNetworkModules, readMappedBundle } from './network_module_checks';
+import { checkKeyGuard } from './signing_checks';
 
 const fixture = (name: string) => readFileSync(join(__dirname, 'fixtures', name), 'utf8');
 
@@ -75,20 +83,71 @@ const localModule = (application: string, name: string) => ({
   [`modules/${name}/android/src/main/AndroidManifest.xml`]: `<manifest xmlns:android="http://schemas.android.com/apk/res/android"><application>${application}</application></manifest>\n`,
 });
 
+/** docs/releasing.md's text with a row for each of `rows` in its dependencies table. */
+function withRows(docs: string, rows: Record<string, string>): string {
+  const edited = docs.replace(
+    /(\n## Runtime dependencies\n[^]*?\n\| -+ \| -+ \|\n)/,
+    `$1${Object.entries(rows)
+      .map(([name, why]) => `| \`${name}\` | ${why} |\n`)
+      .join('')}`,
+  );
+  if (edited === docs)
+    throw new Error('control: the dependencies table of docs/releasing.md moved');
+  return edited;
+}
+
+/** A local module as a team adds one: its files and its row in docs/releasing.md. */
+const listedModule = (root: string, application: string, name = controlModule(root)) => ({
+  ...localModule(application, name),
+  'docs/releasing.md': withRows(readFileSync(join(root, 'docs/releasing.md'), 'utf8'), {
+    [name]: 'a local module of the control',
+  }),
+});
+
+// Pure JavaScript packages already in node_modules, one of which a team takes on as a new
+// dependency: no install, no native project.
+const NEW_DEPENDENCIES = ['fast-deep-equal', 'invariant'];
+
 /**
- * A team's harmless changes, made at run time under the names a team would pick (the very names
- * the controls once planted under): its own release manifest that keeps cleartext off, written
- * by its own plugin listed last, and a local module with an ordinary manifest entry.
+ * A team's harmless changes, made at run time under the names a team would pick (numbered where
+ * the project has them): its own release manifest that keeps cleartext off, written by its own
+ * plugin listed last; a local module with an ordinary manifest entry; a new file of the app that
+ * the entry exports, using a new dependency; a keep rule for the app's own package; a new
+ * tester profile that builds the release. Each new dependency has its row in docs/releasing.md,
+ * as a team adds one.
  */
 export const TEAM_CHANGES = (root: string): Record<string, string> => {
+  const read = (path: string) => readFileSync(join(root, path), 'utf8');
   const plugin = freeName(root, numbered('plugins/local_plugin', '.js'));
   const module = freeName(root, numbered('modules/velkora-extras')).slice('modules/'.length);
+  const source = freeName(root, numbered('src/release_channel', '.ts'));
+  const pkg = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+  const dependency = NEW_DEPENDENCIES.find((name) => !(name in pkg.dependencies));
+  if (dependency === undefined) throw new Error('control: no new dependency left to add');
+  const version = (
+    JSON.parse(read(`node_modules/${dependency}/package.json`)) as { version: string }
+  ).version;
+  pkg.dependencies = Object.fromEntries(
+    Object.entries({ ...pkg.dependencies, [dependency]: `^${version}` }).sort(([a], [b]) =>
+      a.localeCompare(b),
+    ),
+  );
+  const eas = JSON.parse(read('eas.json')) as { build: Record<string, unknown> };
+  let profile = 'staging';
+  for (let index = 2; profile in eas.build; index += 1) profile = `staging${index}`;
+  eas.build[profile] = { extends: 'production', distribution: 'internal', autoIncrement: false };
+  const name = source.slice('src/'.length, -'.ts'.length);
   return {
     'app.config.ts': config(root, (text) =>
-      text.replace(
-        "'./plugins/with_dev_client_scheme',",
-        `'./plugins/with_dev_client_scheme',\n    './${plugin}',`,
-      ),
+      text
+        .replace(
+          "'./plugins/with_dev_client_scheme',",
+          `'./plugins/with_dev_client_scheme',\n    './${plugin}',`,
+        )
+        .replace(
+          'const KEEP_RULES = [',
+          "const KEEP_RULES = [\n  '-keep class app.velkora.mobile.** { *; }',",
+        ),
     ),
     [plugin]: fixture('release_source_set.js').replace(
       '(config, { cleartext })',
@@ -98,6 +157,14 @@ export const TEAM_CHANGES = (root: string): Record<string, string> => {
       '<meta-data android:name="app.velkora.extras.FLAVOUR" android:value="store"/>',
       module,
     ),
+    [source]: `import helper from '${dependency}';\n\nexport const channelHelper: unknown = helper;\n`,
+    'index.ts': `${read('index.ts')}export { channelHelper } from './src/${name}';\n`,
+    'package.json': `${JSON.stringify(pkg, null, 2)}\n`,
+    'eas.json': `${JSON.stringify(eas, null, 2)}\n`,
+    'docs/releasing.md': withRows(read('docs/releasing.md'), {
+      [dependency]: "the release channel's helper",
+      [module]: "the team's store flavour entry in the manifest",
+    }),
   };
 };
 
@@ -198,19 +265,18 @@ export const CONTROLS: Control[] = [
     fails: [],
   },
   {
-    label: 'a permission added in app.config.ts',
-    files: (root) => ({
-      'app.config.ts': config(root, (text) =>
-        text.replace("permissions: ['", "permissions: ['android.permission.READ_CONTACTS', '"),
-      ),
-    }),
-    fails: [
-      ['manifest: exactly', /not declared: <uses-permission> android\.permission\.READ_CONTACTS/],
-    ],
+    label: 'a permission added in app.config.ts without its reason',
+    files: (root) => withPermission(root, 'android.permission.READ_CONTACTS', false),
+    fails: [['permissions: each declared', /no reason for android\.permission\.READ_CONTACTS/]],
+  },
+  {
+    label: 'a permission added in app.config.ts with its reason in docs/releasing.md',
+    files: (root) => withPermission(root, 'android.permission.READ_CONTACTS', true),
+    fails: [],
   },
   {
     label: 'a local module with an unguarded VPN service',
-    files: (root) => localModule(SERVICE(''), controlModule(root)),
+    files: (root) => listedModule(root, SERVICE('')),
     fails: [
       [
         'manifest: only the launcher',
@@ -221,10 +287,7 @@ export const CONTROLS: Control[] = [
   {
     label: 'a local module whose VPN service is guarded',
     files: (root) =>
-      localModule(
-        SERVICE(' android:permission="android.permission.BIND_VPN_SERVICE"'),
-        controlModule(root),
-      ),
+      listedModule(root, SERVICE(' android:permission="android.permission.BIND_VPN_SERVICE"')),
     fails: [],
   },
   {
@@ -329,7 +392,86 @@ export const CONTROLS: Control[] = [
     files: () => plantedKeys(false),
     fails: [],
   },
+  {
+    label:
+      'keep rules that switch R8 off, keep every class or cannot be parsed, in an unlisted module',
+    files: (root) => ({
+      ...keepRule(root, '-dontoptimize'),
+      ...rulesModule(root, {
+        'consumer-rules.pro': '-dontobfuscate\n-keep class ** { *; }\n',
+        'extra-rules.pro': '-keep class app.velkora.rules.** {\n',
+      }),
+    }),
+    fails: [
+      [
+        'keep rules',
+        /android\/app\/proguard-rules\.pro: "-dontoptimize" turns optimisation off.*consumer-rules\.pro: "-dontobfuscate" turns obfuscation off.*"-keep class \*\* \{ \*; \}" keeps every class.*cannot read the keep rules in [\w-]+ extra-rules\.pro/,
+      ],
+      ['dependencies', /not listed: release-check-control[\w-]* \(linked native project\)/],
+    ],
+  },
+  {
+    label: "a listed module's and the app's keep rules for their own package",
+    files: (root) => {
+      const module = rulesModule(root, {
+        'consumer-rules.pro':
+          '-keep class app.velkora.rules.** { *; }\n-keepclassmembers class * { @app.velkora.rules.Keep *; }\n',
+      });
+      const name = controlModule(root);
+      return {
+        ...keepRule(root, '-keep class app.velkora.rules.Bridge { *; }'),
+        ...module,
+        'docs/releasing.md': withRows(readFileSync(join(root, 'docs/releasing.md'), 'utf8'), {
+          [name]: 'a local module of the control',
+        }),
+      };
+    },
+    fails: [],
+  },
 ];
+
+/** app.config.ts with `permission` declared, and with its row in docs/releasing.md if `reason`. */
+function withPermission(root: string, permission: string, reason: boolean) {
+  const files: Record<string, string> = {
+    'app.config.ts': config(root, (text) =>
+      text.replace("permissions: ['", `permissions: ['${permission}', '`),
+    ),
+  };
+  if (reason) {
+    const docs = readFileSync(join(root, 'docs/releasing.md'), 'utf8');
+    const edited = docs.replace(
+      /(\n## Permissions\n[^]*?\n\| -+ \| -+ \|\n)/,
+      `$1| \`${permission}\` | the control's own feature |\n`,
+    );
+    if (edited === docs)
+      throw new Error('control: the permissions table of docs/releasing.md moved');
+    files['docs/releasing.md'] = edited;
+  }
+  return files;
+}
+
+/** app.config.ts with `rule` first among the app's keep rules. */
+const keepRule = (root: string, rule: string) => ({
+  'app.config.ts': config(root, (text) =>
+    text.replace('const KEEP_RULES = [', `const KEEP_RULES = [\n  '${rule}',`),
+  ),
+});
+
+/** A local module whose build gives R8 the consumer rule files `rules`. */
+function rulesModule(root: string, rules: Record<string, string>): Record<string, string> {
+  const dir = `modules/${controlModule(root)}`;
+  return {
+    ...localModule('', dir.slice('modules/'.length)),
+    [`${dir}/android/build.gradle`]: `apply plugin: 'com.android.library'\nandroid {\n  namespace 'app.velkora.rules'\n  defaultConfig { consumerProguardFiles ${Object.keys(
+      rules,
+    )
+      .map((name) => `'${name}'`)
+      .join(', ')} }\n}\n`,
+    ...Object.fromEntries(
+      Object.entries(rules).map(([name, text]) => [`${dir}/android/${name}`, text]),
+    ),
+  };
+}
 
 /**
  * Key material as a team might leave it, made here at run time: an RSA key as base64 DER and an
@@ -385,57 +527,120 @@ function unexpected(checks: CheckResult[], fails: [string, RegExp][]): string[] 
   return problems;
 }
 
+/** A file of a copy: as the control writes it, or as the base has it. */
+const fileOf = (base: string, files: Readonly<Record<string, string>>, path: string) =>
+  files[path] ?? readFileSync(join(base, path), 'utf8');
+
+/**
+ * What a copy of the base with `files` declares: its own app.config.ts and identity, loaded from
+ * a copy of its own, and its docs. A control that changes a declaration is judged by it, as the
+ * check would judge the team's tree.
+ */
+function declaredBy(base: string, files: Readonly<Record<string, string>>): CopyDeclares {
+  const copy = copyProject(base, files);
+  try {
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    const appConfig = (
+      require(join(copy, 'app.config.ts')) as { default: Parameters<typeof declared>[0] }
+    ).default;
+    const identity = require(join(copy, 'src/app_identity.json')) as { applicationId: string };
+    /* eslint-enable @typescript-eslint/no-require-imports */
+    return {
+      app: declared(appConfig, identity),
+      docs: readFileSync(join(copy, 'docs/releasing.md'), 'utf8'),
+    };
+  } finally {
+    rmSync(copy, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Every check of the project run on a prebuild of `base` with `files` over it, as the check runs
+ * on the project: the Android checks, the keep rules, the build profiles and the dependencies.
+ */
+async function projectChecks(
+  base: string,
+  files: Readonly<Record<string, string>>,
+  project: AndroidProject,
+  tracked: Readonly<Record<string, Buffer>>,
+): Promise<CheckResult[]> {
+  const pkg = JSON.parse(fileOf(base, files, 'package.json')) as {
+    dependencies?: Record<string, string>;
+  };
+  return [
+    ...(await checkAndroid(project, tracked, declaredBy(base, files))),
+    checkProjectKeepRules(project, base),
+    checkEasProfiles(fileOf(base, files, 'eas.json')),
+    checkDependencies(
+      Object.keys(pkg.dependencies ?? {}),
+      [...new Set(project.libraries.map((library) => library.from))],
+      fileOf(base, files, 'docs/releasing.md'),
+    ),
+  ];
+}
+
 /** The files a control plants, as the secret scan reads tracked files. */
 const asTracked = (files: Readonly<Record<string, string>>) =>
   Object.fromEntries(
     Object.entries(files).map(([path, text]) => [path, Buffer.from(text, 'latin1')]),
   );
 
-/**
- * The prebuild controls, on a base copy with a team's harmless changes: each copy fails exactly
- * its own checks, each for its own reason, and the base alone passes.
- */
-async function prebuildControls(root: string): Promise<CheckResult[]> {
-  const out: CheckResult[] = [];
-  const base = copyProject(root, TEAM_CHANGES(root));
-  const controls: Control[] = [
-    {
-      label: "a team's harmless changes (its own release manifest, a local module)",
-      files: () => ({}),
-      fails: [],
-    },
-    ...CONTROLS,
-  ];
-  try {
-    for (const control of controls) out.push(await prebuildControl(base, control));
-  } finally {
-    rmSync(base, { recursive: true, force: true });
-  }
-  return out;
+/** Every file of a copy, as the secret scan reads the project's tracked files. */
+const allFiles = (copy: string) =>
+  Object.fromEntries(projectFiles(copy).map((path) => [path, readFileSync(join(copy, path))]));
+
+const seconds = (since: number) => `${((Date.now() - since) / 1000).toFixed(0)} s`;
+
+/** One control's line: it passes when `problems` is empty. */
+function controlResult(
+  label: string,
+  failing: boolean,
+  problems: string[],
+  shown: string,
+  since: number,
+): CheckResult {
+  return result(
+    `control: ${label} ${failing ? 'fails' : 'passes'}`,
+    problems.length === 0,
+    `${(problems.join('; ') || shown).slice(0, 400)} (${seconds(since)})`,
+  );
 }
 
-export async function prebuildControl(base: string, control: Control): Promise<CheckResult> {
-  const name = `control: ${control.label} ${control.fails.length > 0 ? 'fails' : 'passes'}`;
+/**
+ * A prebuild of the base with the control's files: every check of the project runs, and exactly
+ * the control's own fail, each for its own reason. The base control alone scans every file of
+ * the base for secrets (the others scan what they plant) and hands its project to `withProject`.
+ */
+export async function prebuildControl(
+  base: string,
+  control: Control,
+  scanAll = false,
+  withProject?: (project: AndroidProject) => void,
+): Promise<CheckResult> {
+  const since = Date.now();
   let checks: CheckResult[];
   try {
     const files = control.files(base);
-    const project = prebuildAndroid(base, { files });
-    checks = await checkAndroid(project, asTracked(files));
+    const project = await prebuildAndroidAsync(base, { files });
+    withProject?.(project);
+    checks = await projectChecks(
+      base,
+      files,
+      project,
+      scanAll ? { ...allFiles(base), ...asTracked(files) } : asTracked(files),
+    );
   } catch (error) {
-    return result(name, false, String(error).slice(0, 500));
+    return controlResult(control.label, control.fails.length > 0, [String(error)], '', since);
   }
   const failed = checks.filter((check) => !check.ok);
-  const problems = unexpected(checks, control.fails);
-  return result(
-    name,
-    problems.length === 0,
-    problems.join('; ') ||
-      (control.fails.length > 0
-        ? failed
-            .map((check) => check.detail)
-            .join('; ')
-            .slice(0, 300)
-        : `${checks.length} checks passed`),
+  return controlResult(
+    control.label,
+    control.fails.length > 0,
+    unexpected(checks, control.fails),
+    control.fails.length > 0
+      ? failed.map((check) => check.detail).join('; ')
+      : `${checks.length} checks passed`,
+    since,
   );
 }
 
@@ -462,220 +667,148 @@ export const report = () =>
   appHttpClient.send({ method: 'GET', url: 'https://' + host, headers: {}, maxBodyBytes: 1024 });
 `;
 
-/** An export of a copy with `source` appended to index.ts, scanned like the real one. */
-function exportControl(
-  root: string,
-  output: string,
-  label: string,
-  source: string,
-  env: Record<string, string>,
-  fails: [string, RegExp][],
-): CheckResult {
-  const name = `control: ${label} ${fails.length > 0 ? 'fails' : 'passes'}`;
-  const index = readFileSync(join(root, 'index.ts'), 'utf8');
-  const copy = copyProject(root, { 'index.ts': `${index}${source}` });
-  const dir = join(output, `control-${fails.length > 0 ? 'broken' : 'harmless'}`);
-  try {
-    const log = `${dir}.log`;
-    const cache = join(copy, '.cache');
-    if (
-      !exportBundle(
-        copy,
-        'android',
-        dir,
-        ['--no-bytecode', '--source-maps', '--clear'],
-        { ...env, TMPDIR: cache },
-        log,
-      )
-    ) {
-      return result(name, false, `the export failed: see ${log}`);
-    }
-    const bundle = single(filesUnder(dir, '.js'), 'control bundle');
-    const checks = [
-      ...appCodeChecks('android', bundle, env),
-      checkNetworkModules('android', [readMappedBundle(bundle)]),
-    ];
-    const problems = unexpected(checks, fails);
-    return result(
-      name,
-      problems.length === 0,
-      problems.join('; ') ||
-        checks
-          .map((check) => check.detail)
-          .join('; ')
-          .slice(0, 300),
-    );
-  } finally {
-    rmSync(copy, { recursive: true, force: true });
-  }
-}
+// Doubles written into the copy, so that no renamed double of the project breaks the control.
+const DOUBLES: Record<string, string> = {
+  'src/core/test_support/release_check_planted.ts': "export const PLANTED_STORE = 'double';\n",
+  'src/core/platform/memory_release_check_planted.ts': "export const PLANTED_MEMORY = 'double';\n",
+};
+const DOUBLE_EXPORTS =
+  "export { PLANTED_STORE } from './src/core/test_support/release_check_planted';\n" +
+  "export { PLANTED_MEMORY } from './src/core/platform/memory_release_check_planted';\n";
 
-// The controls of the bundle files, keep rules, build profiles and dependencies: each a planted
-// unsafe input and its harmless twin, made at run time and judged by its own check alone, so
-// that the other checks' outcome on the copy cannot disturb it.
-interface InputControl {
-  label: string;
-  /** The outcome of the one check on the planted copy. */
-  run: (root: string, output: string) => CheckResult[];
-  /** What each failing check's detail must say, in the order `run` returns them; none to pass. */
-  fails: RegExp[];
-}
-
-/** An Android JavaScript export of a copy, with its bundle's source names. */
-function exportedSources(root: string, output: string, dir: string, files: Record<string, string>) {
-  const copy = copyProject(root, files);
-  try {
-    const target = join(output, dir);
-    const built = exportBundle(
-      copy,
-      'android',
-      target,
-      ['--no-bytecode', '--source-maps', '--clear'],
-      { TMPDIR: join(copy, '.cache') },
-      `${target}.log`,
-    );
-    if (!built) throw new Error(`the export failed: see ${target}.log`);
-    return mapSourcesOf(single(filesUnder(target, '.js'), 'control bundle'));
-  } finally {
-    rmSync(copy, { recursive: true, force: true });
-  }
-}
-
-/** A local module whose build gives R8 the consumer rule files `rules`. */
-const rulesModule = (rules: Record<string, string>) => ({
-  'modules/velkora-rules/package.json': '{ "name": "velkora-rules", "version": "1.0.0" }\n',
-  'modules/velkora-rules/expo-module.config.json':
-    '{ "platforms": ["android"], "android": { "modules": [] } }\n',
-  'modules/velkora-rules/android/build.gradle': `apply plugin: 'com.android.library'\nandroid {\n  namespace 'app.velkora.rules'\n  defaultConfig { consumerProguardFiles ${Object.keys(
-    rules,
-  )
-    .map((name) => `'${name}'`)
-    .join(', ')} }\n}\n`,
-  'modules/velkora-rules/android/src/main/AndroidManifest.xml':
-    '<manifest xmlns:android="http://schemas.android.com/apk/res/android"/>\n',
-  ...Object.fromEntries(
-    Object.entries(rules).map(([name, text]) => [`modules/velkora-rules/android/${name}`, text]),
-  ),
-});
-
-/** A prebuild of a copy with an app rule added and a rules module, judged by the keep-rule and
- *  dependency checks (the copy's own docs for the latter). */
-function rulesControl(root: string, appRule: string, files: Record<string, string>): CheckResult[] {
-  const all: Record<string, string> = {
-    ...files,
-    'app.config.ts': config(root, (text) =>
-      text.replace('const KEEP_RULES = [', `const KEEP_RULES = [\n  '${appRule}',`),
-    ),
-  };
-  const project = prebuildAndroid(root, { files: all });
-  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
-    dependencies: Record<string, string>;
-  };
+/** Every check of the Android JavaScript bundle that the check runs on the project's. */
+function androidBundleChecks(
+  bundle: string,
+  env: Readonly<Record<string, string | undefined>>,
+): CheckResult[] {
+  const text = readFileSync(bundle, 'utf8');
   return [
-    checkKeepRules(ruleFiles(project, reactNativeRulesOf(root)), unseenLibraries(project)),
-    checkDependencies(
-      Object.keys(pkg.dependencies),
-      project.libraries.map((library) => library.from),
-      all['docs/releasing.md'] ?? readFileSync(join(root, 'docs/releasing.md'), 'utf8'),
-    ),
+    checkBuiltSettingUrls('android', text),
+    checkNoCleartextUrls('android', text),
+    checkExpoFetchInstalled(text),
+    checkNoDiagnostics('android', text),
+    checkNoUnbundledRequires('android', text),
+    checkBundleFiles('android', mapSourcesOf(bundle)),
+    ...appCodeChecks('android', bundle, env),
+    checkNetworkModules('android', [readMappedBundle(bundle)]),
   ];
 }
 
-/** docs/releasing.md with a row for `name` in its dependencies table; loud when it cannot. */
-function listed(root: string, name: string): string {
-  const docs = readFileSync(join(root, 'docs/releasing.md'), 'utf8');
-  const edited = docs.replace(
-    /(\n## Runtime dependencies\n[^]*?\n\| -+ \| -+ \|\n)/,
-    `$1| \`${name}\` | a local module of the control |\n`,
-  );
-  if (edited === docs)
-    throw new Error('control: the dependencies table of docs/releasing.md moved');
-  return edited;
+interface ExportControl {
+  label: string;
+  /** What the copy adds to the entry (index.ts) and beside it. */
+  entry: () => string;
+  files?: Record<string, string>;
+  env: Record<string, string>;
+  fails: [string, RegExp][];
 }
 
-/** eas.json with `edit` applied to its parsed build profiles. */
-function easWith(root: string, edit: (build: Record<string, Record<string, unknown>>) => void) {
-  const eas = JSON.parse(readFileSync(join(root, 'eas.json'), 'utf8')) as {
-    build: Record<string, Record<string, unknown>>;
-  };
-  edit(eas.build);
-  return [checkEasProfiles(JSON.stringify(eas))];
-}
-
-const INPUT_CONTROLS: InputControl[] = [
+const EXPORT_CONTROLS: ExportControl[] = [
   {
-    // Doubles written into the copy, so that no renamed double of the project breaks the control.
-    label: 'an Android bundle that carries test doubles',
-    run: (root, output) => [
-      checkBundleFiles(
-        'android',
-        exportedSources(root, output, 'control-double', {
-          'src/core/test_support/planted_store.ts': "export const PLANTED_STORE = 'double';\n",
-          'src/core/platform/memory_planted.ts': "export const PLANTED_MEMORY = 'double';\n",
-          'index.ts': `${readFileSync(join(root, 'index.ts'), 'utf8')}export { PLANTED_STORE } from './src/core/test_support/planted_store';\nexport { PLANTED_MEMORY } from './src/core/platform/memory_planted';\n`,
-        }),
-      ),
-    ],
+    label:
+      'app code with test doubles, a secret, a key as base64 DER, a cleartext URL, a fetch call and a log call',
+    entry: () => `${DOUBLE_EXPORTS}${brokenSource()}`,
+    files: DOUBLES,
+    env: { EXPO_PUBLIC_PAYMENT_KEY: 'pk-4f9c2e7a51' },
     fails: [
-      /\/src\/core\/platform\/memory_planted\.ts \(a memory_\* double\), \/src\/core\/test_support\/planted_store\.ts \(under test_support\/\)/,
+      [
+        "only the app's own files",
+        /\/src\/core\/platform\/memory_release_check_planted\.ts \(a memory_\* double\), \/src\/core\/test_support\/release_check_planted\.ts \(under test_support\/\)/,
+      ],
+      ['no secret', /a PEM block in \/index\.ts.*the value of EXPO_PUBLIC_PAYMENT_KEY/],
+      [
+        'no key, credential or token',
+        /\/index\.ts: a PEM block.*\/index\.ts: a PKCS#8 private key in base64/,
+      ],
+      ['only the network modules', /\/index\.ts is no network module and calls fetch/],
+      ['no cleartext scheme', /\/index\.ts: "http:"/],
+      ['no cleartext URL', /ws:\/\//],
+      ['no console call', /\/index\.ts: "console\.log"/],
     ],
-  },
-  {
-    label: 'an Android bundle with a new file of the app',
-    run: (root, output) => [
-      checkBundleFiles(
-        'android',
-        exportedSources(root, output, 'control-app-file', {
-          'src/release_label.ts': "export const RELEASE_LABEL = 'store';\n",
-          'index.ts': `${readFileSync(join(root, 'index.ts'), 'utf8')}export { RELEASE_LABEL } from './src/release_label';\n`,
-        }),
-      ),
-    ],
-    fails: [],
   },
   {
     label:
-      'keep rules that switch R8 off, keep every class or cannot be parsed, in an unlisted module',
-    run: (root) =>
-      rulesControl(
-        root,
-        '-dontoptimize',
-        rulesModule({
-          'consumer-rules.pro': '-dontobfuscate\n-keep class ** { *; }\n',
-          'extra-rules.pro': '-keep class app.velkora.rules.** {\n',
-        }),
-      ),
-    fails: [
-      /android\/app\/proguard-rules\.pro: "-dontoptimize" turns optimisation off.*velkora-rules consumer-rules\.pro: "-dontobfuscate" turns obfuscation off.*"-keep class \*\* \{ \*; \}" keeps every class.*cannot read the keep rules in velkora-rules extra-rules\.pro/,
-      /not listed: velkora-rules \(linked native project\)/,
-    ],
-  },
-  {
-    label: "a listed module's and the app's keep rules for their own package",
-    run: (root) =>
-      rulesControl(root, '-keep class app.velkora.rules.Bridge { *; }', {
-        ...rulesModule({
-          'consumer-rules.pro':
-            '-keep class app.velkora.rules.** { *; }\n-keepclassmembers class * { @app.velkora.rules.Keep *; }\n',
-        }),
-        'docs/releasing.md': listed(root, 'velkora-rules'),
-      }),
+      'app code with https, wss, an identifier, a request through the HTTP port and a development-only log',
+    entry: harmlessSource,
+    env: {},
     fails: [],
   },
   {
+    // The fetch check needs a whole build: React Native's fetch chosen at build time.
+    label: 'a build with EXPO_PUBLIC_USE_RN_FETCH=1',
+    entry: () => '',
+    env: { EXPO_PUBLIC_USE_RN_FETCH: '1' },
+    fails: [['fetch is expo/fetch', /expo\/fetch is not installed: fetch is React Native's/]],
+  },
+];
+
+/** An Android JavaScript export of the base with the control's entry, and every bundle check. */
+async function exportControl(
+  base: string,
+  output: string,
+  control: ExportControl,
+  index: number,
+): Promise<CheckResult> {
+  const since = Date.now();
+  const entry = `${readFileSync(join(base, 'index.ts'), 'utf8')}${control.entry()}`;
+  const copy = copyProject(base, { ...control.files, 'index.ts': entry });
+  const dir = join(output, `control-export-${index}`);
+  try {
+    const built = await exportBundleAsync(
+      copy,
+      'android',
+      dir,
+      ['--no-bytecode', '--source-maps', '--clear'],
+      { ...control.env, TMPDIR: join(copy, '.cache') },
+      `${dir}.log`,
+    );
+    if (!built) {
+      return controlResult(
+        control.label,
+        control.fails.length > 0,
+        [`the export failed: see ${dir}.log`],
+        '',
+        since,
+      );
+    }
+    const checks = androidBundleChecks(single(filesUnder(dir, '.js'), 'control bundle'), {
+      ...exportEnvironment(copy, process.env),
+      ...control.env,
+    });
+    const failed = checks.filter((check) => !check.ok);
+    return controlResult(
+      control.label,
+      control.fails.length > 0,
+      unexpected(checks, control.fails),
+      control.fails.length > 0
+        ? failed.map((check) => check.detail).join('; ')
+        : `${checks.length} checks passed`,
+      since,
+    );
+  } finally {
+    rmSync(copy, { recursive: true, force: true });
+  }
+}
+
+// The build profiles' controls need no build: eas.json is all the check reads.
+const PROFILE_CONTROLS: Control[] = [
+  {
     label: 'a tester profile with a development client, and one that extends development',
-    run: (root) =>
+    files: (root) =>
       easWith(root, (build) => {
         build.preview.developmentClient = true;
         build.beta = { extends: 'development', distribution: 'internal' };
       }),
     fails: [
-      /build\.preview\.developmentClient is true: a development client.*build\.beta \(inherited\)\.developmentClient is true.*build\.beta \(inherited\)\.android\.gradleCommand is ":app:assembleDebug"/,
+      [
+        'build profiles',
+        /build\.preview\.developmentClient is true: a development client.*build\.beta \(inherited\)\.developmentClient is true.*build\.beta \(inherited\)\.android\.gradleCommand is ":app:assembleDebug"/,
+      ],
     ],
   },
   {
     label: 'a new tester profile from production',
-    run: (root) =>
+    files: (root) =>
       easWith(root, (build) => {
         build.beta = { extends: 'production', distribution: 'internal', autoIncrement: false };
       }),
@@ -683,91 +816,85 @@ const INPUT_CONTROLS: InputControl[] = [
   },
 ];
 
-function inputControls(root: string, output: string): CheckResult[] {
-  return INPUT_CONTROLS.map((control) => {
-    const name = `control: ${control.label} ${control.fails.length > 0 ? 'fails' : 'passes'}`;
-    let checks: CheckResult[];
-    try {
-      checks = control.run(root, output);
-    } catch (error) {
-      return result(name, false, String(error).slice(0, 500));
-    }
-    const problems = checks.flatMap((check, index) => {
-      const expected = control.fails[index];
-      if (expected === undefined)
-        return check.ok ? [] : [`"${check.name}" failed: ${check.detail}`];
-      if (check.ok) return [`"${check.name}" passed`];
-      return expected.test(check.detail)
-        ? []
-        : [`"${check.name}" failed for another reason: ${check.detail}`];
-    });
-    const shown = checks.map((check) => check.detail).join('; ');
-    return result(name, problems.length === 0, problems.join('; ') || shown.slice(0, 400));
-  });
+/** eas.json with `edit` applied to its parsed build profiles. */
+function easWith(root: string, edit: (build: Record<string, Record<string, unknown>>) => void) {
+  const eas = JSON.parse(readFileSync(join(root, 'eas.json'), 'utf8')) as {
+    build: Record<string, Record<string, unknown>>;
+  };
+  edit(eas.build);
+  return { 'eas.json': JSON.stringify(eas) };
 }
 
-export async function runControls(root: string, output: string): Promise<CheckResult[]> {
-  const out = await prebuildControls(root);
-  out.push(...inputControls(root, output));
-  // The fetch check's control needs a whole build: the same Android export with React Native's
-  // fetch chosen at build time must fail it.
-  const fetchDir = join(output, 'control-rn-fetch');
-  const copy = copyProject(root);
-  try {
-    const built = exportBundle(
-      copy,
-      'android',
-      fetchDir,
-      ['--no-bytecode', '--clear'],
-      { TMPDIR: join(copy, '.cache'), EXPO_PUBLIC_USE_RN_FETCH: '1' },
-      `${fetchDir}.log`,
-    );
-    const check = built
-      ? checkExpoFetchInstalled(
-          readFileSync(single(filesUnder(fetchDir, '.js'), 'control bundle'), 'utf8'),
-        )
-      : undefined;
-    out.push(
-      result(
-        'control: the fetch check fails on a build with EXPO_PUBLIC_USE_RN_FETCH=1',
-        check !== undefined && !check.ok,
-        check?.detail ?? `see ${fetchDir}.log`,
-      ),
-    );
-  } finally {
-    rmSync(copy, { recursive: true, force: true });
-  }
-  out.push(
-    exportControl(
-      root,
-      output,
-      'app code with a secret, a key as base64 DER, a cleartext URL, a fetch call and a log call',
-      brokenSource(),
-      { EXPO_PUBLIC_PAYMENT_KEY: 'pk-4f9c2e7a51' },
-      [
-        [
-          'no secret',
-          /a PEM block in \/index\.ts.*the value of EXPO_PUBLIC_PAYMENT_KEY.*undeclared settings read|a PEM block in \/index\.ts.*the value of EXPO_PUBLIC_PAYMENT_KEY/,
-        ],
-        [
-          'no key, credential or token',
-          /\/index\.ts: a PEM block.*\/index\.ts: a PKCS#8 private key in base64/,
-        ],
-        ['only the network modules', /\/index\.ts is no network module and calls fetch/],
-        ['no cleartext scheme', /\/index\.ts: "http:"/],
-        ['no console call', /\/index\.ts: "console\.log"/],
-      ],
-    ),
+function profileControl(base: string, control: Control): CheckResult {
+  const since = Date.now();
+  const files = control.files(base);
+  const checks = [checkEasProfiles(fileOf(base, files, 'eas.json'))];
+  return controlResult(
+    control.label,
+    control.fails.length > 0,
+    unexpected(checks, control.fails),
+    checks[0].detail,
+    since,
   );
-  out.push(
-    exportControl(
-      root,
-      output,
-      'app code with https, wss, an identifier, a request through the HTTP port and a development-only log',
-      harmlessSource(),
-      {},
-      [],
-    ),
-  );
+}
+
+/**
+ * Every control, on one base copy with a team's harmless changes: the base alone passes every
+ * check, and each planted mistake fails exactly its own checks there, each for its own reason.
+ */
+// How many prebuilds and exports of the controls run at once: each is a few processes of its
+// own on a machine that others share.
+const CONCURRENT = 4;
+
+/** `run` on each item, at most `limit` at a time, the outcomes in the items' order. */
+async function inTurn<T, R>(items: readonly T[], limit: number, run: (item: T) => Promise<R>) {
+  const out: R[] = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next;
+      next += 1;
+      out[index] = await run(items[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
   return out;
+}
+
+/**
+ * Every control, on one base copy with a team's harmless changes: the base alone passes every
+ * check, and each planted mistake fails exactly its own checks there, each for its own reason.
+ * The exports go first, as the longest.
+ */
+export async function runControls(root: string, output: string): Promise<CheckResult[]> {
+  const base = copyProject(root, TEAM_CHANGES(root));
+  const guard: CheckResult[] = [];
+  try {
+    const teamBase: Control = {
+      label:
+        "a team's harmless changes (a release manifest, a local module, an app file with a new dependency, a keep rule, a tester profile)",
+      files: () => ({}),
+      fails: [],
+    };
+    const tasks: (() => Promise<CheckResult>)[] = [
+      ...EXPORT_CONTROLS.map((control, index) => () => exportControl(base, output, control, index)),
+      // The signing guard's controls run on the guard the base's prebuild wrote.
+      () =>
+        prebuildControl(base, teamBase, true, (project) => guard.push(...checkKeyGuard(project))),
+      ...CONTROLS.map((control) => () => prebuildControl(base, control)),
+    ];
+    const done = await inTurn(tasks, CONCURRENT, (task) => task());
+    const exports = done.slice(0, EXPORT_CONTROLS.length);
+    if (guard.length === 0) {
+      guard.push(result('control: the signing guard', false, "the base's prebuild failed"));
+    }
+    return [
+      ...guard,
+      ...done.slice(EXPORT_CONTROLS.length),
+      ...PROFILE_CONTROLS.map((control) => profileControl(base, control)),
+      ...exports,
+    ];
+  } finally {
+    rmSync(base, { recursive: true, force: true });
+  }
 }

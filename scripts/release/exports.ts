@@ -1,10 +1,10 @@
 // Exporting bundles of the project or of a copy, and the scans of the app's own code in them.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SourceMapPayload } from 'node:module';
 
 import { BUILD_SETTINGS_AS_BUILT } from '../../src/config';
-import { run } from './android_project';
+import { run, runAsync } from './android_project';
 import type { CheckResult } from './build_checks';
 import {
   Attribution,
@@ -71,6 +71,25 @@ export function exportBundle(
     { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
     log,
   );
+}
+
+/** The same as exportBundle, without blocking: the controls export while others prebuild. */
+export async function exportBundleAsync(
+  projectRoot: string,
+  platform: string,
+  outputDir: string,
+  args: string[],
+  env: Record<string, string>,
+  log: string,
+): Promise<boolean> {
+  const outcome = await runAsync(
+    'npx',
+    ['expo', 'export', '-p', platform, '--output-dir', outputDir, ...args],
+    projectRoot,
+    { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
+  );
+  writeFileSync(log, `${outcome.stdout}${outcome.stderr}`);
+  return outcome.ok;
 }
 
 /** The scans of the app's own code in an exported Android bundle and its source map. */
