@@ -21,7 +21,9 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchChromium } from '../e2e/environment';
+import { startHarness, type Harness } from '../harness/harness';
 import { serveDirectory } from '../harness/start';
+import { BUILD_SETTINGS_AS_BUILT } from '../src/config';
 import { kib, median, ms, msSpread, ratio, ratioAndDifference, type BenchRow } from './stats';
 
 const ROOT = join(__dirname, '..');
@@ -135,6 +137,8 @@ interface WebBytes {
   startGzip: number;
   /** The support screen's own chunk. */
   supportGzip: number;
+  /** The package screen's own chunk. */
+  packageGzip: number;
 }
 
 function webGzipBytes(dir: string): WebBytes {
@@ -142,7 +146,7 @@ function webGzipBytes(dir: string): WebBytes {
   if (files.length === 0) throw new Error(`no web bundle under ${dir}`);
   const page = readFileSync(join(dir, 'index.html'), 'utf8');
   const loaded = new Set([...page.matchAll(/<script[^>]*\ssrc="\/?([^"]+)"/g)].map((m) => m[1]));
-  const bytes = { gzip: 0, raw: 0, startGzip: 0, supportGzip: 0 };
+  const bytes = { gzip: 0, raw: 0, startGzip: 0, supportGzip: 0, packageGzip: 0 };
   for (const file of files) {
     const content = readFileSync(file);
     const gzip = gzipSync(content).length;
@@ -150,6 +154,7 @@ function webGzipBytes(dir: string): WebBytes {
     bytes.gzip += gzip;
     if (loaded.has(relative(dir, file).split(sep).join('/'))) bytes.startGzip += gzip;
     if (basename(file).startsWith('support_legal_page-')) bytes.supportGzip += gzip;
+    if (basename(file).startsWith('package_route-')) bytes.packageGzip += gzip;
   }
   if (bytes.startGzip === 0) throw new Error(`index.html of ${dir} loads none of its scripts`);
   return bytes;
@@ -264,10 +269,49 @@ function firstSupportOpening(browser: Browser, url: string): Promise<number> {
   });
 }
 
+/** Where the release export asks for the market; the bench hands it to the harness. */
+const RELEASE_MARKET_URL = BUILD_SETTINGS_AS_BUILT.EXPO_PUBLIC_COMMERCIAL_MARKET_URL[1];
+
+/**
+ * From the tap on Buy / Renew to the package screen's offers laid out, in a fresh context once
+ * the home screen is ready: the market lookup (answered by the harness) and the screen's chunk.
+ */
+function firstPackageOpening(browser: Browser, url: string, harness: Harness): Promise<number> {
+  return inFreshPage(browser, async (page, context) => {
+    // Nothing leaves this machine: the release build's other addresses are the service's own.
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
+    await context.route(RELEASE_MARKET_URL, async (route) => {
+      const response = await route.fetch({ url: `${harness.apiUrl}/api/v1/commercial/market` });
+      await route.fulfill({ response });
+    });
+    await page.goto(url);
+    await page.locator('[data-testid="main-button"]:not([aria-disabled="true"])').waitFor();
+    const tappedAt = await page.evaluate(() => performance.now());
+    await page.locator('[data-testid="buy-renew"]').click();
+    const shown = await page.waitForFunction(
+      () => {
+        const element = document.querySelector('[role="radiogroup"]');
+        const box = element?.getBoundingClientRect();
+        if (!box || box.width === 0) return false;
+        const chunks = performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.includes('/package_route-'));
+        return { at: performance.now(), chunks: chunks.length };
+      },
+      undefined,
+      { polling: 'raf', timeout: 30_000 },
+    );
+    const { at, chunks } = (await shown.jsonValue()) as { at: number; chunks: number };
+    if (chunks !== 1) throw new Error(`the package screen came with ${chunks} chunk loads, not 1`);
+    return at - tappedAt;
+  });
+}
+
 export interface BrowserResult {
   rows: BenchRow[];
   coldStartMs: { app: ColdStart[]; baseline: ColdStart[] };
   supportOpeningMs: number[];
+  packageOpeningMs: number[];
   webBytes: { app: WebBytes; baseline: WebBytes };
   hermesBytes: { app: number; baseline: number };
 }
@@ -279,6 +323,7 @@ export async function benchBrowserAndBundles(options: {
   const work = mkdtempSync(join(tmpdir(), 'velkora-bench-'));
   const servers: Server[] = [];
   let browser: Browser | null = null;
+  let harness: Harness | null = null;
   try {
     const baselineDir = makeBaselineProject(work);
     const builds: Build[] = [
@@ -319,6 +364,11 @@ export async function benchBrowserAndBundles(options: {
     for (let i = 0; i < Math.max(3, options.coldStarts / 2); i++) {
       supportOpeningMs.push(await firstSupportOpening(browser, appServer.url));
     }
+    harness = await startHarness({ port: 0, dataDir: null });
+    const packageOpeningMs: number[] = [];
+    for (let i = 0; i < Math.max(3, options.coldStarts / 2); i++) {
+      packageOpeningMs.push(await firstPackageOpening(browser, appServer.url, harness));
+    }
 
     const ready = (runs: ColdStart[]) => runs.map((c) => c.readyAt);
     const drawn = (runs: ColdStart[]) => runs.map((c) => c.drawnAt);
@@ -356,6 +406,15 @@ export async function benchBrowserAndBundles(options: {
         note: 'tap on the support button to the support screen laid out; the chunk is fetched then',
       },
       {
+        measure: `Package screen's first opening, release web build (median of ${packageOpeningMs.length})`,
+        value: ms(median(packageOpeningMs), 0),
+        against: `its chunk ${kib(webBytes.app.packageGzip)}`,
+        ratio: '-',
+        note:
+          'tap on Buy / Renew to the offers laid out; the market lookup (the harness answers ' +
+          'over loopback) and the chunk are fetched then',
+      },
+      {
         measure: 'Web bundle, gzip',
         value: kib(webBytes.app.gzip),
         against: `baseline ${kib(webBytes.baseline.gzip)}`,
@@ -374,9 +433,10 @@ export async function benchBrowserAndBundles(options: {
         note: "the .hbc of `expo export -p android`, both with the app's transform settings; assets not counted",
       },
     ];
-    return { rows, coldStartMs, supportOpeningMs, webBytes, hermesBytes: hermes };
+    return { rows, coldStartMs, supportOpeningMs, packageOpeningMs, webBytes, hermesBytes: hermes };
   } finally {
     await browser?.close();
+    await harness?.stop();
     await Promise.all(
       servers.map(
         (server) =>

@@ -78,3 +78,23 @@ test('a refused market URL is never contacted: the lookup fails at the port', as
   expect(error).toBeInstanceOf(HttpFailure);
   expect(fetchFn).not.toHaveBeenCalled();
 });
+
+test('the settings as built hold what reading them at once gives, a refused URL included', () => {
+  const before = process.env.EXPO_PUBLIC_COMMERCIAL_MARKET_URL;
+  process.env.EXPO_PUBLIC_COMMERCIAL_MARKET_URL = 'https://user@m.example.test/market';
+  try {
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const config = require('./config') as typeof import('./config');
+      expect(config.buildSettings.commercialMarketUrl).toBe(REFUSED_URL_SETTING);
+      expect({ ...config.buildSettings }).toEqual(
+        config.readBuildSettings({
+          EXPO_PUBLIC_COMMERCIAL_MARKET_URL: process.env.EXPO_PUBLIC_COMMERCIAL_MARKET_URL,
+        }),
+      );
+    });
+  } finally {
+    if (before === undefined) delete process.env.EXPO_PUBLIC_COMMERCIAL_MARKET_URL;
+    else process.env.EXPO_PUBLIC_COMMERCIAL_MARKET_URL = before;
+  }
+});

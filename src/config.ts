@@ -64,22 +64,56 @@ function urlSetting(raw: RawBuildSettings, name: BuildSettingName, developmentBu
   return checkServiceUrl(setting(raw, name), 'url', developmentBuild) ?? REFUSED_URL_SETTING;
 }
 
+type SettingReaders = {
+  [K in keyof BuildSettings]: (
+    raw: RawBuildSettings,
+    developmentBuild: boolean,
+  ) => BuildSettings[K];
+};
+
+const READERS: SettingReaders = {
+  // Each base URL is checked where the list is parsed: a refused one is dropped there.
+  apiBaseUrls: (raw) => setting(raw, 'EXPO_PUBLIC_API_BASE_URLS'),
+  commercialMarketUrl: (raw, dev) => urlSetting(raw, 'EXPO_PUBLIC_COMMERCIAL_MARKET_URL', dev),
+  supportMessagesUrl: (raw, dev) => urlSetting(raw, 'EXPO_PUBLIC_SUPPORT_MESSAGES_URL', dev),
+  legalSiteBaseUrl: (raw, dev) => urlSetting(raw, 'EXPO_PUBLIC_LEGAL_SITE_BASE_URL', dev),
+  supportEmailAddress: (raw) => setting(raw, 'EXPO_PUBLIC_SUPPORT_EMAIL_ADDRESS'),
+  // The simulator receives the key holder's signatures: the same rule, or no simulator at all.
+  deviceSimulatorUrl: (raw, dev) => {
+    const simulator = setting(raw, 'EXPO_PUBLIC_DEVICE_SIMULATOR_URL');
+    return simulator === '' ? null : checkServiceUrl(simulator, 'origin', dev);
+  },
+};
+
+const SETTING_NAMES = Object.keys(READERS) as (keyof BuildSettings)[];
+
 export function readBuildSettings(
   raw: RawBuildSettings,
   developmentBuild: boolean = __DEV__,
 ): BuildSettings {
-  const simulator = setting(raw, 'EXPO_PUBLIC_DEVICE_SIMULATOR_URL');
-  return {
-    // Each base URL is checked where the list is parsed: a refused one is dropped there.
-    apiBaseUrls: setting(raw, 'EXPO_PUBLIC_API_BASE_URLS'),
-    commercialMarketUrl: urlSetting(raw, 'EXPO_PUBLIC_COMMERCIAL_MARKET_URL', developmentBuild),
-    supportMessagesUrl: urlSetting(raw, 'EXPO_PUBLIC_SUPPORT_MESSAGES_URL', developmentBuild),
-    legalSiteBaseUrl: urlSetting(raw, 'EXPO_PUBLIC_LEGAL_SITE_BASE_URL', developmentBuild),
-    supportEmailAddress: setting(raw, 'EXPO_PUBLIC_SUPPORT_EMAIL_ADDRESS'),
-    // The simulator receives the key holder's signatures: the same rule, or no simulator at all.
-    deviceSimulatorUrl:
-      simulator === '' ? null : checkServiceUrl(simulator, 'origin', developmentBuild),
-  };
+  const settings = {} as Record<keyof BuildSettings, unknown>;
+  for (const name of SETTING_NAMES) settings[name] = READERS[name](raw, developmentBuild);
+  return settings as BuildSettings;
+}
+
+/**
+ * The same settings, each read and checked when first used: the checks run the URL parser, which
+ * the first frame does not otherwise need.
+ */
+function lazyBuildSettings(raw: RawBuildSettings): BuildSettings {
+  const settings = {} as BuildSettings;
+  for (const name of SETTING_NAMES) {
+    Object.defineProperty(settings, name, {
+      configurable: true,
+      enumerable: true,
+      get() {
+        const value = READERS[name](raw, __DEV__);
+        Object.defineProperty(settings, name, { value, enumerable: true });
+        return value;
+      },
+    });
+  }
+  return settings;
 }
 
 function inlinedValues(): RawBuildSettings {
@@ -90,4 +124,4 @@ function inlinedValues(): RawBuildSettings {
   return raw;
 }
 
-export const buildSettings: BuildSettings = readBuildSettings(inlinedValues());
+export const buildSettings: BuildSettings = lazyBuildSettings(inlinedValues());

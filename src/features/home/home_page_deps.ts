@@ -53,25 +53,48 @@ export interface HomePageDeps {
   log: DiagnosticLog;
 }
 
-export function defaultHomePageDeps(): HomePageDeps {
-  return {
-    createApiClient: () =>
-      new ApiClient({
-        operationTimeLimitsMs: {
-          registerDevice: REGISTRATION_TIMEOUT_MS,
-          startTrial: ACCESS_REQUEST_TIMEOUT_MS,
-        },
-      }),
-    createSecureStore: () => new SecureStore(),
-    createVpnEngine: (guard) =>
-      new VpnEngine({ channels: guard ? guard(appMethodChannels) : appMethodChannels }),
-    tcpProbe: appTcpProbe,
-    http: appHttpClient,
-    commercialMarketUrl: buildSettings.commercialMarketUrl,
-    now: () => Date.now(),
-    monotonicNow,
-    log: namedLog('Velkora'),
-  };
+type DefaultMakers = { [K in keyof HomePageDeps]: () => HomePageDeps[K] };
+
+// Each default is made on first read: the market URL's check (and the URL parser with it), the
+// socket library behind the probe and the HTTP adapter are not needed by the first frame.
+const DEFAULT_MAKERS: DefaultMakers = {
+  createApiClient: () => () =>
+    new ApiClient({
+      operationTimeLimitsMs: {
+        registerDevice: REGISTRATION_TIMEOUT_MS,
+        startTrial: ACCESS_REQUEST_TIMEOUT_MS,
+      },
+    }),
+  createSecureStore: () => () => new SecureStore(),
+  createVpnEngine: () => (guard) =>
+    new VpnEngine({ channels: guard ? guard(appMethodChannels) : appMethodChannels }),
+  tcpProbe: () => appTcpProbe,
+  http: () => appHttpClient,
+  commercialMarketUrl: () => buildSettings.commercialMarketUrl,
+  now: () => () => Date.now(),
+  monotonicNow: () => monotonicNow,
+  log: () => namedLog('Velkora'),
+};
+
+/**
+ * The given deps, each one not given taken from the defaults when it is first read. A member
+ * given as `undefined` stays undefined, as in a spread of the defaults and the given deps.
+ */
+export function homePageDeps(given: Partial<HomePageDeps> = {}): HomePageDeps {
+  const deps = { ...given } as HomePageDeps;
+  for (const name of Object.keys(DEFAULT_MAKERS) as (keyof HomePageDeps)[]) {
+    if (name in given) continue;
+    Object.defineProperty(deps, name, {
+      configurable: true,
+      enumerable: true,
+      get() {
+        const value = DEFAULT_MAKERS[name]();
+        Object.defineProperty(deps, name, { value, enumerable: true, writable: true });
+        return value;
+      },
+    });
+  }
+  return deps;
 }
 
 /** What the controller asks of the screen that shows it. */

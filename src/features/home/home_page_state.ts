@@ -12,8 +12,8 @@ import {
   readPlan,
 } from './access_config';
 import {
-  defaultHomePageDeps,
   type HomeApiClient,
+  homePageDeps,
   type HomePageDeps,
   type HomePageView,
   type HomeSecureStore,
@@ -67,23 +67,33 @@ export class HomePageState extends Observable implements ControllerFields {
   restoring = true;
 
   private readonly kit: ControllerKit;
-  private readonly fallback: SilentFallback;
   private readonly monitors: Monitors;
-  private readonly reconnection: Reconnection;
   private readonly restore: Restore;
-  private readonly connection: Connection;
+  // The parts that wait for a tap or a lost tunnel are built at their first use.
+  private fallbackPart: SilentFallback | null = null;
+  private reconnectionPart: Reconnection | null = null;
+  private connectionPart: Connection | null = null;
   private view: HomePageView | null = null;
   private restoreStarted = false;
 
   constructor(deps: Partial<HomePageDeps> = {}) {
     super();
-    const kit = new ControllerKit(this, { ...defaultHomePageDeps(), ...deps });
+    const kit = new ControllerKit(this, homePageDeps(deps));
     this.kit = kit;
-    this.fallback = new SilentFallback(kit);
     this.monitors = new Monitors(kit, () => this.reconnection.begin());
-    this.reconnection = new Reconnection(kit, this.fallback, this.monitors);
     this.restore = new Restore(kit, this.monitors);
-    this.connection = new Connection(kit, this.fallback, this.monitors);
+  }
+
+  private get fallback(): SilentFallback {
+    return (this.fallbackPart ??= new SilentFallback(this.kit));
+  }
+
+  private get reconnection(): Reconnection {
+    return (this.reconnectionPart ??= new Reconnection(this.kit, this.fallback, this.monitors));
+  }
+
+  private get connection(): Connection {
+    return (this.connectionPart ??= new Connection(this.kit, this.fallback, this.monitors));
   }
 
   // -------------------------------------------------------------------------------------------
