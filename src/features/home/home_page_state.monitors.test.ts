@@ -71,7 +71,7 @@ describe('health monitor', () => {
     expect(fx.state).toMatchObject({ status: VpnStatus.connected, lastNetworkType: 'wifi' });
   });
 
-  test('an unhealthy tunnel turns connecting, and attempt 1 starts a first delay later from the saved document', async () => {
+  test('an unhealthy tunnel turns connecting, and attempt 1 starts 2 s later from the saved document', async () => {
     const fx = await connected();
     const saved = fx.saved();
     fx.tunnel.breakDown();
@@ -131,7 +131,7 @@ describe('reconnection', () => {
     expect(fx.logs.some((l) => l.startsWith('RECONNECT ATTEMPT'))).toBe(false);
   });
 
-  test('three quick failures: each delay of the table in turn, then disconnected', async () => {
+  test('three quick failures: delays of 2, 5 and 10 s, then disconnected', async () => {
     const fx = await connected(singleServer());
     fx.tunnel.breakDown();
     fx.tunnel.startOutcome = () => 'refuse';
@@ -189,7 +189,7 @@ describe('reconnection', () => {
     expect(fx.tunnel.orders.filter((o) => o.startsWith('start'))).toHaveLength(1);
   });
 
-  test('a first attempt that outlasts the budget ends the reconnection', async () => {
+  test('a first attempt of 40 s ends the reconnection', async () => {
     const fx = await connected(singleServer());
     fx.tunnel.breakDown();
     fx.enginePatch.stopVpn = () => new Promise<never>(() => {});
@@ -259,7 +259,7 @@ describe('quota refresh', () => {
     expect(fx.state.countdownTimer).not.toBeNull();
   });
 
-  test('a time-out changes nothing and the next refresh comes a period after the last', async () => {
+  test('a time-out changes nothing and the next refresh comes a minute after the last', async () => {
     const fx = await connected();
     fx.service.hang();
     const saved = fx.saved();
@@ -315,7 +315,7 @@ describe('a tick that outlives a user disconnect does not undo it', () => {
 
 describe('repaint timers', () => {
   test.each([
-    ['a one-day plan repaints twice a repaint period', '1day', 2],
+    ['a one-day plan repaints twice a minute', '1day', 2],
     ['another plan never', 'monthly_10gb', 0],
   ])('%s', async (_, plan, redraws) => {
     const fx = await connected(sampleDocument({ plan }));
