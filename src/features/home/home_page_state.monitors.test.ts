@@ -51,7 +51,11 @@ const attemptLog = (attempt: number) =>
   `RECONNECT ATTEMPT ${attempt} in ${RECONNECT_DELAYS_MS[attempt - 1] / 1_000}s`;
 
 /** Runs the clock in 10 ms steps until the status is `status`; gives the time it took. */
-async function until(fx: HomeFixture, status: VpnStatus, limitMs = 2 * QUOTA_REFRESH_PERIOD_MS): Promise<number> {
+async function until(
+  fx: HomeFixture,
+  status: VpnStatus,
+  limitMs = 2 * QUOTA_REFRESH_PERIOD_MS,
+): Promise<number> {
   const start = Date.now();
   while (fx.state.status !== status) {
     if (Date.now() - start > limitMs) throw new Error(`still ${fx.state.status}`);
