@@ -12,6 +12,7 @@ import {
 } from '../home_screen';
 import { scenario, type Session } from '../scenario';
 import { REFUSAL_MESSAGES, STOP_FAILED_MESSAGE } from '../../src/texts/messages';
+import { TUNNEL_STOP_TIMEOUT_MS } from '../../src/features/home/home_page_settings';
 import { homeTexts } from '../../src/texts/home_texts';
 
 const en = translations.en;
@@ -298,8 +299,8 @@ scenario(
       true,
     );
     await s.shot('disconnecting');
-    // The stop is abandoned after 15 s; the tunnel, asked then, still runs and is healthy.
-    await waitForStatus(page, en.connected, 20_000);
+    // The stop is abandoned after its time-out; the tunnel, asked then, still runs and is healthy.
+    await waitForStatus(page, en.connected, TUNNEL_STOP_TIMEOUT_MS + 5_000);
     assert.ok(s.consoleTexts().some((line) => line.includes('TUNNEL STOPPED: false')));
     assert.deepEqual(
       harness.state.channelLog.filter((e) => e.method === 'stopTunnel').map((e) => e.outcome),
