@@ -5,6 +5,7 @@ import { HttpFailure, type HttpClient, type HttpRequest } from '../../core/platf
 import { FetchHttpClient } from '../../core/platform/http/http_adapter';
 import { disposeHomes, makeHome, settle } from './test_support/home_fixture';
 import { PACKAGE_LOOKUP_FAILED_MESSAGE } from '../../texts/messages';
+import { MARKET_LOOKUP_TIMEOUT_MS } from './home_page_settings';
 
 const MARKET_URL = 'https://api.example.test/api/v1/commercial/market';
 
@@ -120,7 +121,7 @@ describe('with fake timers', () => {
     const fx = home(market);
     await settle();
     const opening = fx.state.openPackagePage();
-    await jest.advanceTimersByTimeAsync(11_900);
+    await jest.advanceTimersByTimeAsync(MARKET_LOOKUP_TIMEOUT_MS - 100);
     await fx.state.openPackagePage();
     expect(market.requests).toHaveLength(1);
     expect(fx.state.busy).toBe(true);
