@@ -13,6 +13,7 @@ import {
   ACCESS_REQUEST_TIMEOUT_MS,
   HEALTH_PERIOD_MS,
   QUOTA_REFRESH_PERIOD_MS,
+  RECONNECT_BUDGET_SECONDS,
   RECONNECT_DELAYS_MS,
   REPAINT_PERIOD_MS,
   TUNNEL_START_TIMEOUT_MS,
@@ -193,21 +194,33 @@ describe('reconnection', () => {
     expect(fx.tunnel.orders.filter((o) => o.startsWith('start'))).toHaveLength(1);
   });
 
-  test('a first attempt of 40 s ends the reconnection', async () => {
+  test('attempts that hang end the reconnection once its budget is spent', async () => {
     const fx = await connected(singleServer());
     fx.tunnel.breakDown();
     fx.enginePatch.stopVpn = () => new Promise<never>(() => {});
     fx.enginePatch.startVpn = () => new Promise<never>(() => {});
     await until(fx, VpnStatus.connecting);
-    // The first delay, then the stop's and the start's time-outs, both abandoned; giving up
-    // stops the broken tunnel, abandoned after the stop's time-out too.
-    expect(await until(fx, VpnStatus.disconnected)).toBe(
-      RECONNECT_DELAYS_MS[0] + 2 * TUNNEL_STOP_TIMEOUT_MS + TUNNEL_START_TIMEOUT_MS,
+    // Each attempt is its delay, then the stop's and the start's time-outs, both abandoned; a
+    // next one begins only while the whole seconds spent are within the budget. Giving up stops
+    // the broken tunnel, abandoned after the stop's time-out too.
+    let spentMs = 0;
+    let attempts = 0;
+    while (
+      attempts < RECONNECT_DELAYS_MS.length &&
+      Math.trunc(spentMs / 1_000) <= RECONNECT_BUDGET_SECONDS
+    ) {
+      spentMs += RECONNECT_DELAYS_MS[attempts] + TUNNEL_STOP_TIMEOUT_MS + TUNNEL_START_TIMEOUT_MS;
+      attempts += 1;
+    }
+    expect(await until(fx, VpnStatus.disconnected, 10 * spentMs)).toBe(
+      spentMs + TUNNEL_STOP_TIMEOUT_MS,
     );
-    expect(fx.logs.filter((l) => l.startsWith('RECONNECT'))).toEqual([
-      attemptLog(1),
-      'RECONNECT RESULT: false',
-    ]);
+    expect(fx.logs.filter((l) => l.startsWith('RECONNECT'))).toEqual(
+      Array.from({ length: attempts }, (_, i) => [
+        attemptLog(i + 1),
+        'RECONNECT RESULT: false',
+      ]).flat(),
+    );
     expect(fx.state.busy).toBe(false);
   });
 
