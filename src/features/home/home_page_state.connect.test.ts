@@ -339,6 +339,10 @@ describe('silent fallback', () => {
   });
 
   test("an abandoned start's late clean-up cannot stop the next candidate's tunnel", async () => {
+    // The race needs an engine whose start can outlast the controller's time-out on it.
+    expect(START_DEADLINE_MS + 2 * (NATIVE_CALL_TIMEOUT_MS - 100)).toBeGreaterThan(
+      TUNNEL_START_TIMEOUT_MS,
+    );
     const fx = await ready();
     const t0 = Date.now();
     // The first server's tunnel never gets healthy, and its last polls answer slowly, so its
