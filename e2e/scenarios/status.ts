@@ -13,10 +13,10 @@ import {
 import { scenario } from '../scenario';
 import { CONNECTION_LOST_MESSAGE, STOP_FAILED_MESSAGE } from '../../src/texts/messages';
 import { homeTexts } from '../../src/texts/home_texts';
-import { STOP_DEADLINE_MS } from '../../src/core/vpn_engine';
 import {
   HEALTH_PERIOD_MS,
   RECONNECT_BUDGET_SECONDS,
+  TUNNEL_STOP_TIMEOUT_MS,
 } from '../../src/features/home/home_page_settings';
 
 const en = translations.en;
@@ -66,8 +66,9 @@ scenario(
     await admin.tunnel({ stillRunningAfterStop: true });
     await tapMain(page, en.disconnect);
     await waitForStatus(page, homeTexts.disconnecting, 5_000);
-    // The stop polls until its deadline, then the tunnel is asked whether it still runs.
-    await waitForStatus(page, en.connected, STOP_DEADLINE_MS + 8_000);
+    // The stop polls until its deadline (within the stop's time-out), then the tunnel is asked
+    // whether it still runs.
+    await waitForStatus(page, en.connected, TUNNEL_STOP_TIMEOUT_MS + 5_000);
     await s.shot('stop-failed');
     assert.ok(s.consoleTexts().some((line) => line.includes('TUNNEL STOPPED: false')));
     assert.equal(await lineText(page, 'error-line'), STOP_FAILED_MESSAGE);
