@@ -6,6 +6,11 @@ import type { MethodChannels } from '../src/core/platform/method_channel/method_
 import type { TcpProbe } from '../src/core/platform/tcp_probe/tcp_probe';
 import { storeKeys } from '../src/core/stored_values';
 import type { HomePageState } from '../src/features/home/home_page_state';
+import {
+  HEALTH_PERIOD_MS,
+  QUOTA_REFRESH_PERIOD_MS,
+  REPAINT_PERIOD_MS,
+} from '../src/features/home/home_page_settings';
 import { realisticDocument } from '../scripts/hermes/vm/phone/realistic_document';
 
 export { realisticDocument };
@@ -174,9 +179,12 @@ export interface SimulatedDay {
   quotaRefreshes: number;
 }
 
+const HOUR_MS = 60 * 60 * 1_000;
+
 /**
- * Every health tick (3 s), quota refresh (60 s) and countdown tick (60 s) of a day, run back to
- * back, each to its end; `heapBytes` is read after three full collections by `gc`.
+ * Every health tick, quota refresh and countdown tick of a day at the app's periods, in the order
+ * their timers would fire, run back to back, each to its end; `heapBytes` is read after three
+ * full collections by `gc`.
  */
 export async function simulateDay(
   session: ConnectedSession,
@@ -188,22 +196,32 @@ export async function simulateDay(
     for (let i = 0; i < 3; i++) gc();
     return heapBytes();
   };
-  const runMinute = async () => {
-    for (let i = 0; i < 20; i++) {
-      session.healthTick();
+  const periods: [number, () => void][] = [
+    [HEALTH_PERIOD_MS, session.healthTick],
+    [QUOTA_REFRESH_PERIOD_MS, session.quotaRefreshTick],
+    [REPAINT_PERIOD_MS, session.countdownTick],
+  ];
+  // An hour's ticks by their time; ticks due together keep the order above (a stable sort).
+  const hour = periods
+    .flatMap(([period, fire]) =>
+      Array.from({ length: Math.floor(HOUR_MS / period) }, (_, i) => ({
+        at: (i + 1) * period,
+        fire,
+      })),
+    )
+    .sort((a, b) => a.at - b.at);
+  const runHour = async () => {
+    for (const { fire } of hour) {
+      fire();
       await drain();
     }
-    session.quotaRefreshTick();
-    await drain();
-    session.countdownTick();
-    await drain();
   };
   // One simulated hour first, so that lazily built code and caches are in the starting heap.
-  for (let m = 0; m < 60; m++) await runMinute();
+  await runHour();
   const startBytes = await settleHeap();
   const hourlyBytes: number[] = [];
   for (let h = 0; h < 24; h++) {
-    for (let m = 0; m < 60; m++) await runMinute();
+    await runHour();
     hourlyBytes.push(await settleHeap());
   }
   if (session.state.status !== 'connected') throw new Error('the session dropped');
@@ -212,7 +230,7 @@ export async function simulateDay(
     endBytes: hourlyBytes[hourlyBytes.length - 1],
     maxBytes: Math.max(...hourlyBytes),
     hourlyBytes,
-    healthTicks: 24 * 60 * 20,
-    quotaRefreshes: 24 * 60,
+    healthTicks: 24 * Math.floor(HOUR_MS / HEALTH_PERIOD_MS),
+    quotaRefreshes: 24 * Math.floor(HOUR_MS / QUOTA_REFRESH_PERIOD_MS),
   };
 }

@@ -1,5 +1,5 @@
-// A simulated 24-hour connected session: every health tick (3 s), quota refresh (60 s) and
-// countdown tick (60 s) of a day, run back to back. Run with --expose-gc; prints one JSON line.
+// A simulated 24-hour connected session: every health tick, quota refresh and countdown tick of
+// a day at the app's periods, run back to back. Run with --expose-gc; prints one JSON line.
 (globalThis as { __DEV__?: boolean }).__DEV__ = false;
 
 async function main(): Promise<void> {

@@ -9,6 +9,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { HEALTH_PERIOD_MS, QUOTA_REFRESH_PERIOD_MS } from '../src/features/home/home_page_settings';
 import type { SimulatedDay } from './controller_session';
 import { ms, ratio, us, kib, median, printTable, type BenchRow } from './stats';
 
@@ -86,15 +87,15 @@ async function main(): Promise<void> {
     rows.push({
       measure: `Health tick CPU, ${mode} build (median, ${health.ticks} ticks)`,
       value: us(health.cpuMs),
-      against: 'its 3 s period',
-      ratio: `${((health.cpuMs / 3000) * 100).toPrecision(2)}%`,
+      against: `its ${HEALTH_PERIOD_MS / 1_000} s period`,
+      ratio: `${((health.cpuMs / HEALTH_PERIOD_MS) * 100).toPrecision(2)}%`,
       note: `wall ${us(health.wallMs)}; 3 tunnel queries + probe, all answered at once`,
     });
     rows.push({
       measure: `Quota refresh CPU, ${mode} build (median, ${quota.ticks} ticks)`,
       value: us(quota.cpuMs),
-      against: 'its 60 s period',
-      ratio: `${((quota.cpuMs / 60_000) * 100).toPrecision(2)}%`,
+      against: `its ${QUOTA_REFRESH_PERIOD_MS / 1_000} s period`,
+      ratio: `${((quota.cpuMs / QUOTA_REFRESH_PERIOD_MS) * 100).toPrecision(2)}%`,
       note: `wall ${us(quota.wallMs)}; decode, save, apply a 2 KiB document, redraw`,
     });
   }

@@ -21,10 +21,11 @@ import { initLocalisation, setLocale } from './i18n';
 import { directionOf } from './i18n_direction';
 import { screenLayout, type RootStackParamList } from './routes';
 import { SnackHost } from './ui/snack_host';
-import { SnackQueue } from './ui/snack_queue';
+import { SNACK_HIDE_ANIMATION_MS, SNACK_SHOWN_MS, SnackQueue } from './ui/snack_queue';
 import { DOUBLE_TAP_MS, ENTRANCE_LIMIT_MS, EntranceShield } from './ui/screen_entrance';
 import { TestProviders } from './ui/test_support/providers';
 import { PACKAGE_LOOKUP_FAILED_MESSAGE } from './texts/messages';
+import { PACKAGE_SNACK_MS } from './features/home/home_page_settings';
 import { homeTexts } from './texts/home_texts';
 import { packageTexts } from './texts/package_texts';
 import { BACK_LABEL, UNLIMITED } from './texts/shared_texts';
@@ -215,7 +216,7 @@ const rows: [string, () => Promise<void>][] = [
       expect(fabBottom()).toBe(76 + 8);
       expect(support()).toBeEnabled();
 
-      await advance(4_000 + 250 + 300);
+      await advance(PACKAGE_SNACK_MS + SNACK_HIDE_ANIMATION_MS + 300);
       expect(screen.queryByText(PACKAGE_LOOKUP_FAILED_MESSAGE)).toBeNull();
       expect(fabBottom()).toBe(16);
     },
@@ -232,7 +233,7 @@ const rows: [string, () => Promise<void>][] = [
       }
       expect(app.support.copied).toEqual(['dev-8c1f', 'dev-8c1f', 'dev-8c1f']);
       expect(screen.getByText(supportTexts.deviceIdCopied[0])).toBeOnTheScreen();
-      await advance(4_000 + 250);
+      await advance(SNACK_SHOWN_MS + SNACK_HIDE_ANIMATION_MS);
       expect(screen.queryByText(supportTexts.deviceIdCopied[0])).toBeNull();
     },
   ],

@@ -12,6 +12,10 @@ import {
 } from '../home_screen';
 import { scenario, type Session } from '../scenario';
 import { REFUSAL_MESSAGES, STOP_FAILED_MESSAGE } from '../../src/texts/messages';
+import {
+  TUNNEL_START_TIMEOUT_MS,
+  TUNNEL_STOP_TIMEOUT_MS,
+} from '../../src/features/home/home_page_settings';
 import { homeTexts } from '../../src/texts/home_texts';
 
 const en = translations.en;
@@ -260,7 +264,8 @@ for (const row of restoreCases) {
     const installId = await s.stored('installId');
 
     await s.relaunch(() => row.meanwhile(s));
-    await waitForStatus(s.page, en.not_connected);
+    // At worst the restore waits for the tunnel as a start would, then stops it.
+    await waitForStatus(s.page, en.not_connected, TUNNEL_START_TIMEOUT_MS + TUNNEL_STOP_TIMEOUT_MS);
     await s.page.getByRole('button', { name: en.connect, exact: true }).waitFor();
     assert.equal((await s.stored('trialResponse')) === null, row.documentRemoved);
     assert.ok(deviceId !== null && installId !== null);
@@ -298,8 +303,8 @@ scenario(
       true,
     );
     await s.shot('disconnecting');
-    // The stop is abandoned after 15 s; the tunnel, asked then, still runs and is healthy.
-    await waitForStatus(page, en.connected, 20_000);
+    // The stop is abandoned after its time-out; the tunnel, asked then, still runs and is healthy.
+    await waitForStatus(page, en.connected, TUNNEL_STOP_TIMEOUT_MS + 5_000);
     assert.ok(s.consoleTexts().some((line) => line.includes('TUNNEL STOPPED: false')));
     assert.deepEqual(
       harness.state.channelLog.filter((e) => e.method === 'stopTunnel').map((e) => e.outcome),

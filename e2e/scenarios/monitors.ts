@@ -14,6 +14,12 @@ import {
 import { scenario, type Session } from '../scenario';
 import { homeTexts } from '../../src/texts/home_texts';
 import { REFUSAL_MESSAGES } from '../../src/texts/messages';
+import {
+  HEALTH_PERIOD_MS,
+  QUOTA_REFRESH_PERIOD_MS,
+  RECONNECT_BUDGET_SECONDS,
+  RECONNECT_DELAYS_MS,
+} from '../../src/features/home/home_page_settings';
 
 const en = translations.en;
 
@@ -27,20 +33,28 @@ function seen(s: Session, text: string): boolean {
   return s.consoleTexts().some((line) => line.includes(text));
 }
 
+const attemptLine = (attempt: number) =>
+  `RECONNECT ATTEMPT ${attempt} in ${RECONNECT_DELAYS_MS[attempt - 1] / 1_000}s`;
+/** Bounds for what a health tick and the first reconnection attempt bring, with slack. */
+const TICK_WAIT_MS = 2 * HEALTH_PERIOD_MS + 9_000;
+const ATTEMPT_WAIT_MS = RECONNECT_DELAYS_MS[0] + 13_000;
+/** A reconnection that gives up does so within its budget, with slack. */
+const GIVE_UP_WAIT_MS = RECONNECT_BUDGET_SECONDS * 1_000 + 10_000;
+
 function starts(s: Session): ChannelLogEntry[] {
   return s.harness.state.channelLog.filter((entry) => entry.method === 'startTunnel');
 }
 
 scenario('the tunnel turns unhealthy: connecting, then connected again after 2 s', async (s) => {
   const { page, harness, admin } = s;
-  // Healthy for four seconds after each start: the second health tick finds it unhealthy.
-  await admin.tunnel({ unhealthyAfterSeconds: 4 });
+  // Healthy for a period and a half after each start: the second health tick finds it unhealthy.
+  await admin.tunnel({ unhealthyAfterSeconds: (1.5 * HEALTH_PERIOD_MS) / 1_000 });
   await connected(s);
-  await waitForStatus(page, en.connecting, 15_000);
+  await waitForStatus(page, en.connecting, TICK_WAIT_MS);
   // The restart must stay healthy.
   await admin.tunnel({ unhealthyAfterSeconds: null });
   await s.shot('reconnecting');
-  await waitForStatus(page, en.connected, 15_000);
+  await waitForStatus(page, en.connected, ATTEMPT_WAIT_MS);
 
   assert.deepEqual(statusSequence(await s.trace()).slice(-3), [
     en.connected,
@@ -48,7 +62,7 @@ scenario('the tunnel turns unhealthy: connecting, then connected again after 2 s
     en.connected,
   ]);
   assert.ok(seen(s, 'TUNNEL HEALTH CHECK: running=true healthy=false'));
-  assert.ok(seen(s, 'RECONNECT ATTEMPT 1 in 2s'));
+  assert.ok(seen(s, attemptLine(1)));
   assert.ok(seen(s, 'RECONNECT RESULT: true'));
   const [first, second] = starts(s);
   assert.equal(starts(s).length, 2);
@@ -62,7 +76,7 @@ scenario('the tunnel turns unhealthy: connecting, then connected again after 2 s
       entry.method === 'isTunnelHealthy' && entry.result === false && entry.seq > first.seq,
   );
   assert.ok(sawUnhealthy);
-  assert.ok(Date.parse(second.time) - Date.parse(sawUnhealthy.time) >= 2000);
+  assert.ok(Date.parse(second.time) - Date.parse(sawUnhealthy.time) >= RECONNECT_DELAYS_MS[0]);
   assert.equal(harness.state.tunnel.healthy, true);
 });
 
@@ -72,11 +86,11 @@ scenario('the network type changes: connecting, then connected again', async (s)
   // The first health tick records the type without counting it as a change.
   await eventually(() => assert.ok(seen(s, 'NETWORK TYPE INITIAL: wifi')));
   await admin.tunnel({ networkType: 'cellular' });
-  await waitForStatus(page, en.connecting, 10_000);
-  await waitForStatus(page, en.connected, 15_000);
+  await waitForStatus(page, en.connecting, TICK_WAIT_MS);
+  await waitForStatus(page, en.connected, ATTEMPT_WAIT_MS);
 
   assert.ok(seen(s, 'NETWORK TYPE CHANGED: wifi -> cellular'));
-  assert.ok(seen(s, 'RECONNECT ATTEMPT 1 in 2s'));
+  assert.ok(seen(s, attemptLine(1)));
   assert.equal(starts(s).length, 2);
   assert.equal(harness.state.tunnel.running && harness.state.tunnel.healthy, true);
 });
@@ -90,23 +104,23 @@ scenario(
     await admin.tunnel({ startAnswersFalse: true });
     // Its server goes away: the running tunnel loses health.
     await admin.server({ id: 'de-fra-1', up: false });
-    await waitForStatus(page, en.connecting, 10_000);
+    await waitForStatus(page, en.connecting, TICK_WAIT_MS);
     await s.shot('reconnecting');
-    await waitForStatus(page, en.not_connected, 40_000);
+    await waitForStatus(page, en.not_connected, GIVE_UP_WAIT_MS);
     await s.shot('gave-up');
 
-    for (const [attempt, delay] of [
-      [1, 2],
-      [2, 5],
-      [3, 10],
-    ]) {
-      assert.ok(seen(s, `RECONNECT ATTEMPT ${attempt} in ${delay}s`), `attempt ${attempt}`);
+    const attempts = RECONNECT_DELAYS_MS.length;
+    for (let attempt = 1; attempt <= attempts; attempt++) {
+      assert.ok(seen(s, attemptLine(attempt)), `attempt ${attempt}`);
     }
-    assert.equal(s.consoleTexts().filter((l) => l.includes('RECONNECT RESULT: false')).length, 3);
-    assert.ok(!seen(s, 'RECONNECT ATTEMPT 4'));
+    assert.equal(
+      s.consoleTexts().filter((l) => l.includes('RECONNECT RESULT: false')).length,
+      attempts,
+    );
+    assert.ok(!seen(s, `RECONNECT ATTEMPT ${attempts + 1}`));
     // Each attempt skips the unreachable server and tries the other two.
     const failed = starts(s).slice(startsBefore);
-    assert.equal(failed.length, 6);
+    assert.equal(failed.length, 2 * attempts);
     assert.ok(failed.every((entry) => entry.result === false));
     assert.equal(harness.state.tunnel.running, false);
     await page.getByRole('button', { name: en.connect, exact: true }).waitFor();
@@ -115,7 +129,7 @@ scenario(
       true,
     );
   },
-  { timeoutMs: 90_000 },
+  { timeoutMs: 2 * GIVE_UP_WAIT_MS + TICK_WAIT_MS },
 );
 
 scenario(
@@ -127,14 +141,14 @@ scenario(
     const stopsBefore = harness.state.tunnel.stopCount;
     // The phone lost its network, say: the tunnel breaks and no probe answers.
     for (const id of ['de-fra-1', 'nl-ams-1', 'tr-ist-1']) await admin.server({ id, up: false });
-    await waitForStatus(page, en.connecting, 10_000);
-    await waitForStatus(page, en.not_connected, 40_000);
+    await waitForStatus(page, en.connecting, TICK_WAIT_MS);
+    await waitForStatus(page, en.not_connected, GIVE_UP_WAIT_MS);
     await s.shot('gave-up-tunnel-stopped');
     await eventually(() => assert.equal(harness.state.tunnel.running, false));
     assert.equal(harness.state.tunnel.stopCount, stopsBefore + 1);
     assert.equal(starts(s).length, startsBefore, 'no attempt reached the tunnel');
   },
-  { timeoutMs: 90_000 },
+  { timeoutMs: 2 * GIVE_UP_WAIT_MS + TICK_WAIT_MS },
 );
 
 scenario(
@@ -146,8 +160,8 @@ scenario(
     await connected(s);
     assert.equal(await lineText(page, 'data-line'), `${en.remaining_data}: 7.50 GB`);
     await eventually(() => assert.ok((harness.state.account.remainingBytes ?? 0) < gib(7.4)));
-    // The refresh comes once a minute; the page's clock skips ahead to it.
-    await s.context.clock.fastForward(60_000);
+    // The page's clock skips ahead to the next refresh.
+    await s.context.clock.fastForward(QUOTA_REFRESH_PERIOD_MS);
     await eventually(async () =>
       assert.notEqual(await lineText(page, 'data-line'), `${en.remaining_data}: 7.50 GB`),
     );
@@ -159,7 +173,7 @@ scenario(
     );
 
     await admin.account({ refusal: 'quota' });
-    await s.context.clock.fastForward(60_000);
+    await s.context.clock.fastForward(QUOTA_REFRESH_PERIOD_MS);
     await waitForStatus(page, homeTexts.failed, 15_000);
     await s.shot('quota-used-up');
     assert.equal(await lineText(page, 'error-line'), REFUSAL_MESSAGES.quota);

@@ -13,6 +13,7 @@ import {
   waitForStatus,
   type Language,
 } from '../home_screen';
+import { REPAINT_PERIOD_MS } from '../../src/features/home/home_page_settings';
 import { languages } from '../../src/languages';
 import { scenario } from '../scenario';
 import { PACKAGE_LOOKUP_FAILED_MESSAGE } from '../../src/texts/messages';
@@ -54,9 +55,13 @@ scenario(
 
     assert.equal(await lineText(page, 'plan-line'), `${en.package}: ${en.package_1day}`);
     assert.equal(await lineText(page, 'expiry-line'), homeTexts.timeRemaining('5h 30m'));
-    await s.context.clock.fastForward(60_000);
+    // The first repaint a minute or more later shows the minutes gone by then.
+    const skipped = Math.ceil(60_000 / REPAINT_PERIOD_MS) * REPAINT_PERIOD_MS;
+    const minutesLeft = Math.floor((fiveAndAHalfHours + 30_000 - skipped) / 60_000);
+    await s.context.clock.fastForward(skipped);
+    const shown = `${Math.floor(minutesLeft / 60)}h ${minutesLeft % 60}m`;
     await page
-      .locator('[data-testid="expiry-line"]', { hasText: homeTexts.timeRemaining('5h 29m') })
+      .locator('[data-testid="expiry-line"]', { hasText: homeTexts.timeRemaining(shown) })
       .waitFor({ timeout: 5_000 });
   },
   { clock: true },

@@ -13,6 +13,11 @@ import {
 import { scenario } from '../scenario';
 import { CONNECTION_LOST_MESSAGE, STOP_FAILED_MESSAGE } from '../../src/texts/messages';
 import { homeTexts } from '../../src/texts/home_texts';
+import {
+  HEALTH_PERIOD_MS,
+  RECONNECT_BUDGET_SECONDS,
+  TUNNEL_STOP_TIMEOUT_MS,
+} from '../../src/features/home/home_page_settings';
 
 const en = translations.en;
 
@@ -61,8 +66,9 @@ scenario(
     await admin.tunnel({ stillRunningAfterStop: true });
     await tapMain(page, en.disconnect);
     await waitForStatus(page, homeTexts.disconnecting, 5_000);
-    // The stop polls for 12 s, then the tunnel is asked whether it still runs.
-    await waitForStatus(page, en.connected, 20_000);
+    // The stop polls until its deadline (within the stop's time-out), then the tunnel is asked
+    // whether it still runs.
+    await waitForStatus(page, en.connected, TUNNEL_STOP_TIMEOUT_MS + 5_000);
     await s.shot('stop-failed');
     assert.ok(s.consoleTexts().some((line) => line.includes('TUNNEL STOPPED: false')));
     assert.equal(await lineText(page, 'error-line'), STOP_FAILED_MESSAGE);
@@ -85,8 +91,8 @@ scenario(
     await waitForStatus(page, en.connected);
     assert.equal(await lineText(page, 'error-line'), null);
     for (const id of ['de-fra-1', 'nl-ams-1', 'tr-ist-1']) await admin.server({ id, up: false });
-    await waitForStatus(page, en.connecting, 10_000);
-    await waitForStatus(page, en.not_connected, 40_000);
+    await waitForStatus(page, en.connecting, HEALTH_PERIOD_MS + 7_000);
+    await waitForStatus(page, en.not_connected, RECONNECT_BUDGET_SECONDS * 1_000 + 10_000);
     await s.shot('connection-lost');
     assert.equal(await lineText(page, 'error-line'), CONNECTION_LOST_MESSAGE);
     await page.getByRole('button', { name: en.connect, exact: true }).waitFor();

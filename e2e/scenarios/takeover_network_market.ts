@@ -6,6 +6,11 @@ import { eventually, lineText, tapMain, translations, waitForStatus } from '../h
 import { scenario, type Session } from '../scenario';
 import { homeTexts } from '../../src/texts/home_texts';
 import { REFUSAL_MESSAGES } from '../../src/texts/messages';
+import {
+  HEALTH_PERIOD_MS,
+  QUOTA_REFRESH_PERIOD_MS,
+  RECONNECT_BUDGET_SECONDS,
+} from '../../src/features/home/home_page_settings';
 import { packageTexts } from '../../src/texts/package_texts';
 
 const en = translations.en;
@@ -29,7 +34,7 @@ scenario(
     await waitForStatus(page, en.connected);
     assert.equal(harness.state.tunnel.serverId, 'nl-ams-1');
     // The quota refresh saves the document as fetched: it names the assigned server again.
-    await s.context.clock.fastForward(60_000);
+    await s.context.clock.fastForward(QUOTA_REFRESH_PERIOD_MS);
     await eventually(async () =>
       assert.equal(((await s.storedDocument())?.server as { id?: string }).id, 'de-fra-1'),
     );
@@ -78,8 +83,8 @@ scenario(
     await eventually(() => assert.equal(linesSince(s, 0, 'NETWORK TYPE INITIAL: wifi').length, 1));
     await admin.tunnel({ startAnswersFalse: true });
     await admin.server({ id: 'de-fra-1', up: false });
-    await waitForStatus(page, en.connecting, 10_000);
-    await waitForStatus(page, en.not_connected, 40_000);
+    await waitForStatus(page, en.connecting, HEALTH_PERIOD_MS + 7_000);
+    await waitForStatus(page, en.not_connected, RECONNECT_BUDGET_SECONDS * 1_000 + 10_000);
 
     await admin.tunnel({ startAnswersFalse: false, networkType: 'mobile' });
     await admin.server({ id: 'de-fra-1', up: true });
@@ -89,7 +94,7 @@ scenario(
     await waitForStatus(page, en.connected);
     await eventually(
       () => assert.ok(linesSince(s, from, 'TUNNEL HEALTH CHECK:').length >= 2),
-      10_000,
+      2 * HEALTH_PERIOD_MS + 4_000,
     );
     await s.shot('connected-on-mobile');
     await waitForStatus(page, en.connected, 1_000);

@@ -22,6 +22,11 @@ import {
   formatOneDayTimeRemaining,
   packageExpiryText,
 } from '../../src/features/home/home_format';
+import {
+  HEALTH_PERIOD_MS,
+  QUOTA_REFRESH_PERIOD_MS,
+  RECONNECT_BUDGET_SECONDS,
+} from '../../src/features/home/home_page_settings';
 import { makeHome, sampleDocument } from '../../src/features/home/test_support/home_fixture';
 import { TUNNEL_TEXT_CASES } from '../../src/features/home/test_support/tunnel_text_cases';
 import { chooseStartLocale, i18n, initLocalisation, setLocale } from '../../src/i18n';
@@ -364,17 +369,18 @@ async function controllerRound(
   void fx.state.connect().then(() => (connected = true));
   for (let i = 0; i < 100 && !connected; i++) await clock.advance(100);
   step('connect');
-  await clock.advance(3_000);
+  await clock.advance(HEALTH_PERIOD_MS);
   step('health tick');
   fx.tunnel.breakDown();
-  await clock.advance(3_000);
+  await clock.advance(HEALTH_PERIOD_MS);
   step('tunnel broke');
-  for (let i = 0; i < 20 && fx.state.status !== VpnStatus.connected; i++) {
+  for (let i = 0; i < RECONNECT_BUDGET_SECONDS && fx.state.status !== VpnStatus.connected; i++) {
     await clock.advance(1_000);
   }
   step('reconnected');
   fx.service.refuse('Quota exceeded');
-  await clock.advance(61_000);
+  // The reconnection started the refresh anew; a second more lets the refusal's stop end.
+  await clock.advance(QUOTA_REFRESH_PERIOD_MS + 1_000);
   step('refusal');
   fx.state.dispose();
   outputs['controller: steps'] = seen;

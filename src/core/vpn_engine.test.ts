@@ -1,6 +1,20 @@
 import type { MethodChannels } from './platform/method_channel/method_channel';
 import { FakeMethodChannels } from './platform/method_channel/fake_method_channels';
-import { TUNNEL_CHANNEL, VpnEngine, VpnStatus, vpnStatusText } from './vpn_engine';
+import {
+  NATIVE_CALL_TIMEOUT_MS as NATIVE_MS,
+  START_DEADLINE_MS,
+  START_POLL_INTERVAL_MS as START_POLL_MS,
+  STOP_DEADLINE_MS,
+  STOP_POLL_INTERVAL_MS as STOP_POLL_MS,
+  TUNNEL_CHANNEL,
+  VpnEngine,
+  VpnStatus,
+  vpnStatusText,
+} from './vpn_engine';
+
+/** The polls a wait makes before its deadline, the last one at or after it. */
+const START_POLLS = Math.ceil(START_DEADLINE_MS / START_POLL_MS);
+const STOP_POLLS = Math.ceil(STOP_DEADLINE_MS / STOP_POLL_MS);
 
 const CONFIG = '{"outbounds":[{"server":"203.0.113.7"}]}';
 const never = () => new Promise<never>(() => {});
@@ -57,7 +71,7 @@ describe('startVpn', () => {
     let healthyAnswers = 0;
     channels.handle(TUNNEL_CHANNEL, 'isTunnelHealthy', () => ++healthyAnswers >= 2);
     const op = new VpnEngine({ channels }).startVpn(CONFIG);
-    await jest.advanceTimersByTimeAsync(600);
+    await jest.advanceTimersByTimeAsync(2 * START_POLL_MS);
     await expect(op).resolves.toBe(true);
     expect(channels.calls[0]).toEqual({
       channel: TUNNEL_CHANNEL,
@@ -95,7 +109,7 @@ describe('startVpn', () => {
     const channels = tunnelChannels();
     fault(channels);
     const op = new VpnEngine({ channels }).startVpn(CONFIG);
-    await jest.advanceTimersByTimeAsync(250);
+    await jest.advanceTimersByTimeAsync(STOP_POLL_MS);
     await expect(op).resolves.toBe(false);
     expect(methods(channels)).toEqual(sequence);
   });
@@ -103,9 +117,9 @@ describe('startVpn', () => {
   test('"startTunnel" hanging times out after 8 s, then stops', async () => {
     const channels = tunnelChannels().hang(TUNNEL_CHANNEL, 'startTunnel');
     const op = track(new VpnEngine({ channels }).startVpn(CONFIG));
-    await jest.advanceTimersByTimeAsync(7_999);
+    await jest.advanceTimersByTimeAsync(NATIVE_MS - 1);
     expect(methods(channels)).toEqual(['startTunnel']);
-    await jest.advanceTimersByTimeAsync(1 + 250);
+    await jest.advanceTimersByTimeAsync(1 + STOP_POLL_MS);
     expect(op.settled).toBe(true);
     await expect(op.promise).resolves.toBe(false);
     expect(methods(channels)).toEqual(['startTunnel', 'stopTunnel', 'isTunnelRunning']);
@@ -120,14 +134,15 @@ describe('startVpn', () => {
       return !channels.callsOf(TUNNEL_CHANNEL, 'stopTunnel').length;
     });
     const op = track(new VpnEngine({ channels }).startVpn(CONFIG));
-    await jest.advanceTimersByTimeAsync(11_999);
+    const lastPoll = START_POLLS * START_POLL_MS;
+    await jest.advanceTimersByTimeAsync(lastPoll - 1);
     expect(op.settled).toBe(false);
-    await jest.advanceTimersByTimeAsync(1 + 250);
+    await jest.advanceTimersByTimeAsync(1 + STOP_POLL_MS);
     await expect(op.promise).resolves.toBe(false);
 
-    const startPolls = Array.from({ length: 40 }, (_, i) => (i + 1) * 300);
-    expect(pollTimes).toEqual([...startPolls, 12_250]);
-    expect(channels.callsOf(TUNNEL_CHANNEL, 'isTunnelHealthy')).toHaveLength(40);
+    const startPolls = Array.from({ length: START_POLLS }, (_, i) => (i + 1) * START_POLL_MS);
+    expect(pollTimes).toEqual([...startPolls, lastPoll + STOP_POLL_MS]);
+    expect(channels.callsOf(TUNNEL_CHANNEL, 'isTunnelHealthy')).toHaveLength(START_POLLS);
     expect(methods(channels).slice(-3)).toEqual([
       'isTunnelHealthy',
       'stopTunnel',
@@ -138,7 +153,7 @@ describe('startVpn', () => {
   test('a running reply of the text "true" is not up', async () => {
     const channels = tunnelChannels().reply(TUNNEL_CHANNEL, 'isTunnelRunning', 'true');
     const op = new VpnEngine({ channels }).startVpn(CONFIG);
-    await jest.advanceTimersByTimeAsync(12_000 + 12_000);
+    await jest.advanceTimersByTimeAsync(START_DEADLINE_MS + START_POLL_MS + STOP_DEADLINE_MS);
     await expect(op).resolves.toBe(false);
     expect(methods(channels)).toContain('stopTunnel');
   });
@@ -148,7 +163,7 @@ describe('startVpn', () => {
     let asked = 0;
     channels.handle(TUNNEL_CHANNEL, 'isTunnelHealthy', () => (++asked === 1 ? never() : true));
     const op = track(new VpnEngine({ channels }).startVpn(CONFIG));
-    await jest.advanceTimersByTimeAsync(300 + 8_000 + 299);
+    await jest.advanceTimersByTimeAsync(START_POLL_MS + NATIVE_MS + START_POLL_MS - 1);
     expect(op.settled).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
     await expect(op.promise).resolves.toBe(true);
@@ -161,7 +176,7 @@ describe('stopVpn', () => {
   test('returns true at the first poll that sees the tunnel down', async () => {
     const channels = tunnelChannels({ running: true });
     const op = track(new VpnEngine({ channels }).stopVpn());
-    await jest.advanceTimersByTimeAsync(249);
+    await jest.advanceTimersByTimeAsync(STOP_POLL_MS - 1);
     expect(op.settled).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
     await expect(op.promise).resolves.toBe(true);
@@ -171,24 +186,24 @@ describe('stopVpn', () => {
   test('ignores the "stopTunnel" reply', async () => {
     const channels = tunnelChannels().reply(TUNNEL_CHANNEL, 'stopTunnel', false);
     const op = new VpnEngine({ channels }).stopVpn();
-    await jest.advanceTimersByTimeAsync(250);
+    await jest.advanceTimersByTimeAsync(STOP_POLL_MS);
     await expect(op).resolves.toBe(true);
   });
 
   test('still running after 12 s: polls every 250 ms, then returns false', async () => {
     const channels = tunnelChannels({ running: true, runningAfterStop: true });
     const op = track(new VpnEngine({ channels }).stopVpn());
-    await jest.advanceTimersByTimeAsync(11_999);
+    await jest.advanceTimersByTimeAsync(STOP_POLLS * STOP_POLL_MS - 1);
     expect(op.settled).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
     await expect(op.promise).resolves.toBe(false);
-    expect(channels.callsOf(TUNNEL_CHANNEL, 'isTunnelRunning')).toHaveLength(48);
+    expect(channels.callsOf(TUNNEL_CHANNEL, 'isTunnelRunning')).toHaveLength(STOP_POLLS);
   });
 
   test('"stopTunnel" hanging gives false after 8 s without polling', async () => {
     const channels = tunnelChannels().hang(TUNNEL_CHANNEL, 'stopTunnel');
     const op = track(new VpnEngine({ channels }).stopVpn());
-    await jest.advanceTimersByTimeAsync(7_999);
+    await jest.advanceTimersByTimeAsync(NATIVE_MS - 1);
     expect(op.settled).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
     await expect(op.promise).resolves.toBe(false);
@@ -207,7 +222,7 @@ describe('stopVpn', () => {
   test('a hanging running query counts as stopped', async () => {
     const channels = tunnelChannels().hang(TUNNEL_CHANNEL, 'isTunnelRunning');
     const op = track(new VpnEngine({ channels }).stopVpn());
-    await jest.advanceTimersByTimeAsync(250 + 7_999);
+    await jest.advanceTimersByTimeAsync(STOP_POLL_MS + NATIVE_MS - 1);
     expect(op.settled).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
     await expect(op.promise).resolves.toBe(true);
@@ -248,7 +263,7 @@ describe('queries', () => {
   test('a hanging network type query gives "unknown" after 8 s', async () => {
     const channels = new FakeMethodChannels().hang(TUNNEL_CHANNEL, 'getActiveNetworkType');
     const op = track(new VpnEngine({ channels }).getActiveNetworkType());
-    await jest.advanceTimersByTimeAsync(7_999);
+    await jest.advanceTimersByTimeAsync(NATIVE_MS - 1);
     expect(op.settled).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
     await expect(op.promise).resolves.toBe('unknown');

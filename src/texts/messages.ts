@@ -16,7 +16,10 @@ export const KEY_NOT_ACCEPTED_MESSAGE =
 export const PACKAGE_LOOKUP_FAILED_MESSAGE =
   'Package availability could not be determined. Please try again.';
 
-/** The service's refusals, by the word its reason carries. */
+/**
+ * The service's refusals, by the word its reason carries, in the order a connect looks for them
+ * (the quota refresh looks for "quota" first): a new refusal is one line here.
+ */
 export const REFUSAL_MESSAGES = {
   blocked: 'This device has been blocked. Please contact support.',
   quota: 'Your data package has been used up.',

@@ -25,6 +25,8 @@ test("the controller's messages, refusals included", () => {
     },
     ACCESS_DENIED_MESSAGE: 'Access denied. Please contact support.',
   });
+  // The order a connect searches a refusal's words in.
+  expect(Object.keys(messages.REFUSAL_MESSAGES)).toEqual(['blocked', 'quota', 'expired']);
 });
 
 test("the home and package screens' fixed English", () => {

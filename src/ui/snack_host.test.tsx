@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { AppSnackProvider, useAppSnacks } from './app_snacks';
 import { SnackHost } from './snack_host';
-import { SnackQueue } from './snack_queue';
+import { SNACK_HIDE_ANIMATION_MS, SnackQueue } from './snack_queue';
 import { TestProviders } from './test_support/providers';
 
 beforeEach(() => jest.useFakeTimers());
@@ -20,11 +20,11 @@ test('shows queued messages one after the other', async () => {
   expect(screen.getByText('one')).toBeOnTheScreen();
   expect(screen.queryByText('two')).toBeNull();
 
-  await act(() => jest.advanceTimersByTimeAsync(1250));
+  await act(() => jest.advanceTimersByTimeAsync(1000 + SNACK_HIDE_ANIMATION_MS));
   expect(screen.queryByText('one')).toBeNull();
   expect(screen.getByText('two')).toBeOnTheScreen();
 
-  await act(() => jest.advanceTimersByTimeAsync(1250));
+  await act(() => jest.advanceTimersByTimeAsync(1000 + SNACK_HIDE_ANIMATION_MS));
   expect(screen.queryByText('two')).toBeNull();
 });
 

@@ -1,4 +1,4 @@
-import { SnackQueue } from './snack_queue';
+import { SNACK_HIDE_ANIMATION_MS as HIDE_MS, SNACK_SHOWN_MS, SnackQueue } from './snack_queue';
 
 function shownText(queue: SnackQueue): string | null {
   return queue.visible ? (queue.current?.message ?? null) : null;
@@ -13,19 +13,19 @@ test('a second snack waits for the first to time out and finish hiding', async (
   queue.show('second', 1000);
   expect(shownText(queue)).toBe('first');
 
-  await jest.advanceTimersByTimeAsync(3999);
+  await jest.advanceTimersByTimeAsync(SNACK_SHOWN_MS - 1);
   expect(shownText(queue)).toBe('first');
   await jest.advanceTimersByTimeAsync(1);
   // Hiding: still the first message, so the bar animates out with its own text.
   expect(queue.visible).toBe(false);
   expect(queue.current?.message).toBe('first');
 
-  await jest.advanceTimersByTimeAsync(249);
+  await jest.advanceTimersByTimeAsync(HIDE_MS - 1);
   expect(shownText(queue)).toBeNull();
   await jest.advanceTimersByTimeAsync(1);
   expect(shownText(queue)).toBe('second');
 
-  await jest.advanceTimersByTimeAsync(1250);
+  await jest.advanceTimersByTimeAsync(1000 + HIDE_MS);
   expect(queue.current).toBeNull();
 });
 
@@ -34,7 +34,7 @@ test('a snack shown during the hide animation still waits for it', async () => {
   queue.show('first', 100);
   await jest.advanceTimersByTimeAsync(200);
   queue.show('late');
-  await jest.advanceTimersByTimeAsync(149);
+  await jest.advanceTimersByTimeAsync(HIDE_MS - 101);
   expect(shownText(queue)).toBeNull();
   await jest.advanceTimersByTimeAsync(1);
   expect(shownText(queue)).toBe('late');
@@ -49,10 +49,10 @@ test('dismiss hides early and lets the next follow; dismissing while hiding skip
   queue.dismiss();
   expect(queue.visible).toBe(false);
   queue.dismiss();
-  await jest.advanceTimersByTimeAsync(250);
+  await jest.advanceTimersByTimeAsync(HIDE_MS);
   expect(shownText(queue)).toBe('b');
   // b keeps its full time: the dismissed snack's timer is gone.
-  await jest.advanceTimersByTimeAsync(3999);
+  await jest.advanceTimersByTimeAsync(SNACK_SHOWN_MS - 1);
   expect(shownText(queue)).toBe('b');
 });
 

@@ -11,6 +11,8 @@ export interface Snack {
 
 /** Paper's snack bar has no "hidden" callback; this is how long its hide animation takes. */
 export const SNACK_HIDE_ANIMATION_MS = 250;
+/** How long a snack shows when its caller names no time. */
+export const SNACK_SHOWN_MS = 4_000;
 
 export class SnackQueue extends Observable {
   private pending: Snack[] = [];
@@ -36,7 +38,7 @@ export class SnackQueue extends Observable {
    * A message equal to the one on screen or one already waiting is dropped: three taps on the same
    * control give one snack, not twelve seconds of it. One that is hiding counts as gone.
    */
-  show = (message: string, durationMs = 4000): void => {
+  show = (message: string, durationMs = SNACK_SHOWN_MS): void => {
     if (this.isVisible && this.shown?.message === message) return;
     if (this.pending.some((snack) => snack.message === message)) return;
     this.pending.push({ id: this.nextId++, message, durationMs });

@@ -332,4 +332,13 @@ describe('refusalMessage', () => {
   ])('%s', (_, text, order, message) => {
     expect(refusalMessage(text, order)).toBe(message);
   });
+
+  test.each(Object.entries(REFUSAL_MESSAGES))(
+    'a refusal naming only "%s" shows its message at connect and at the quota refresh',
+    (word, message) => {
+      const text = `Access refused: ${word.toUpperCase()}`;
+      expect(refusalMessage(text, CONNECT_REFUSAL_ORDER)).toBe(message);
+      expect(refusalMessage(text, QUOTA_REFRESH_REFUSAL_ORDER)).toBe(message);
+    },
+  );
 });

@@ -364,9 +364,15 @@ export function commercialCountryCodeOf(document: AccessDocument): string {
 
 export type RefusalWord = keyof typeof REFUSAL_MESSAGES;
 
-/** A connect names the block first; the quota refresh, which just saw the data run out, quota first. */
-export const CONNECT_REFUSAL_ORDER: readonly RefusalWord[] = ['blocked', 'quota', 'expired'];
-export const QUOTA_REFRESH_REFUSAL_ORDER: readonly RefusalWord[] = ['quota', 'blocked', 'expired'];
+/**
+ * A connect searches the words in the messages' order (the block first); the quota refresh, which
+ * just saw the data run out, "quota" first, then the others in that order.
+ */
+export const CONNECT_REFUSAL_ORDER = Object.keys(REFUSAL_MESSAGES) as readonly RefusalWord[];
+export const QUOTA_REFRESH_REFUSAL_ORDER: readonly RefusalWord[] = [
+  'quota',
+  ...CONNECT_REFUSAL_ORDER.filter((word) => word !== 'quota'),
+];
 
 /** The user's message for the service's refusal text: the first word found in the given order. */
 export function refusalMessage(refusalText: string, order: readonly RefusalWord[]): string {

@@ -6,6 +6,7 @@ import * as fc from 'fast-check';
 import { AccessDeniedException } from '../../core/api_client';
 import { JsonSourceTree } from '../../core/json_source';
 import { HttpFailure } from '../../core/platform/http/http';
+import { TCP_PROBE_TIMEOUT_MS } from '../../core/platform/tcp_probe/tcp_probe';
 import { storeKeys } from '../../core/stored_values';
 import { VpnStatus } from '../../core/vpn_engine';
 import {
@@ -24,6 +25,13 @@ import {
   type ServerEntry,
 } from './access_config';
 import type { HomeApiClient } from './home_page_deps';
+import {
+  ACCESS_REQUEST_TIMEOUT_MS,
+  QUOTA_REFRESH_PERIOD_MS,
+  REGISTRATION_TIMEOUT_MS,
+  TUNNEL_START_TIMEOUT_MS,
+  TUNNEL_STOP_TIMEOUT_MS,
+} from './home_page_settings';
 import { makeHome, sampleDocument, settle, type HomeFixture } from './test_support/home_fixture';
 import {
   ACCESS_DENIED_MESSAGE,
@@ -590,7 +598,13 @@ describe('connect over whatever the service answers', () => {
           expect(fx.state.restoring).toBe(false);
 
           // Registration 12 s + access request 12 s + one candidate's stop and start, with room.
-          const outcome = await settleWithin(fx.state.connect(), 60_000);
+          const outcome = await settleWithin(
+            fx.state.connect(),
+            REGISTRATION_TIMEOUT_MS +
+              ACCESS_REQUEST_TIMEOUT_MS +
+              TUNNEL_STOP_TIMEOUT_MS +
+              TUNNEL_START_TIMEOUT_MS,
+          );
           expect(outcome).toBe('resolved');
           expect(fx.state.busy).toBe(false);
           const { status, userError } = fx.state;
@@ -634,7 +648,9 @@ describe('connect over whatever the service answers', () => {
           }
           if (status === VpnStatus.connected) {
             // A quota refresh answered with anything but a refusal leaves the connection up.
-            await jest.advanceTimersByTimeAsync(75_000);
+            await jest.advanceTimersByTimeAsync(
+              QUOTA_REFRESH_PERIOD_MS + ACCESS_REQUEST_TIMEOUT_MS + TUNNEL_STOP_TIMEOUT_MS,
+            );
             expect(fx.state.busy).toBe(false);
             // A 403 the client hands on as it came is a refusal too: one reader for every path.
             if (isRefusal(refresh)) {
@@ -669,8 +685,8 @@ describe('restore over whatever was saved', () => {
         fx.tunnel.running = tunnelUp;
         fx.tunnel.healthy = tunnelUp;
         fx.state.initState();
-        // The probe waits at most 3 s; anything still restoring after 10 s hangs.
-        for (let spent = 0; fx.state.restoring && spent < 10_000; spent += 500) {
+        // Each probe waits at most its bound; anything still restoring after four of them hangs.
+        for (let spent = 0; fx.state.restoring && spent < 4 * TCP_PROBE_TIMEOUT_MS; spent += 500) {
           await jest.advanceTimersByTimeAsync(500);
         }
         expect(fx.state.restoring).toBe(false);

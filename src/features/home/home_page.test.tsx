@@ -6,7 +6,7 @@ import { StyleSheet, Text } from 'react-native';
 import fa from '../../../assets/translations/fa.json';
 import zh from '../../../assets/translations/zh.json';
 import { HttpFailure, type HttpClient, type HttpResponseInfo } from '../../core/platform/http/http';
-import { VpnStatus } from '../../core/vpn_engine';
+import { NATIVE_CALL_TIMEOUT_MS, VpnStatus } from '../../core/vpn_engine';
 import { i18n, initLocalisation, setLocale, type SupportedLocale } from '../../i18n';
 import { languages } from '../../languages';
 import type { RootStackParamList } from '../../routes';
@@ -28,6 +28,12 @@ import {
   VPN_START_FAILED_MESSAGE,
 } from '../../texts/messages';
 import { homeTexts } from '../../texts/home_texts';
+import { SNACK_HIDE_ANIMATION_MS } from '../../ui/snack_queue';
+import {
+  MARKET_LOOKUP_TIMEOUT_MS,
+  PACKAGE_SNACK_MS,
+  REPAINT_PERIOD_MS,
+} from './home_page_settings';
 import { BACK_LABEL, UNLIMITED } from '../../texts/shared_texts';
 import { supportTexts } from '../../texts/support_texts';
 import { packageTexts } from '../../texts/package_texts';
@@ -208,8 +214,8 @@ describe('status line and main button', () => {
     expect(mainButton()).toBeDisabled();
     expect(mainButton()).toBeBusy();
     expect(buyRenew()).toBeEnabled();
-    // The tunnel query times out after 8 s; the restore then ends.
-    await act(() => jest.advanceTimersByTimeAsync(10_000));
+    // The tunnel query times out; the restore then ends.
+    await act(() => jest.advanceTimersByTimeAsync(NATIVE_CALL_TIMEOUT_MS + 2_000));
     expect(fx.state.restoring).toBe(false);
     expect(mainButton()).toBeEnabled();
   });
@@ -316,8 +322,11 @@ describe('plan, data and expiry lines', () => {
     const fx = await showHome();
     setState(fx, VpnStatus.connected, { plan: '1day', accessExpiry: expiry });
     act(() => fx.state.startTimeRemainingMonitor());
-    await act(() => jest.advanceTimersByTimeAsync(60_000));
-    expect(lineText('expiry-line')).toBe(homeTexts.timeRemaining('1h 4m'));
+    const minutesLeft = Math.floor((expiry.getTime() - Date.now() - REPAINT_PERIOD_MS) / 60_000);
+    await act(() => jest.advanceTimersByTimeAsync(REPAINT_PERIOD_MS));
+    expect(lineText('expiry-line')).toBe(
+      homeTexts.timeRemaining(`${Math.floor(minutesLeft / 60)}h ${minutesLeft % 60}m`),
+    );
   });
 });
 
@@ -479,9 +488,9 @@ describe('Buy / Renew', () => {
       expect(buyRenew()).toBeEnabled();
       expect(fx.state.commercialCountryCode).toBe('DEFAULT');
 
-      await act(() => jest.advanceTimersByTimeAsync(3_900));
+      await act(() => jest.advanceTimersByTimeAsync(PACKAGE_SNACK_MS - 100));
       expect(screen.getByText(PACKAGE_LOOKUP_FAILED_MESSAGE)).toBeOnTheScreen();
-      await act(() => jest.advanceTimersByTimeAsync(500));
+      await act(() => jest.advanceTimersByTimeAsync(100 + 2 * SNACK_HIDE_ANIMATION_MS));
       expect(screen.queryByText(PACKAGE_LOOKUP_FAILED_MESSAGE)).toBeNull();
 
       await pressBuy();
@@ -496,7 +505,7 @@ describe('Buy / Renew', () => {
     expect(buyRenew()).toBeDisabled();
     expect(mainButton()).toBeDisabled();
     fireEvent.press(buyRenew());
-    await act(() => jest.advanceTimersByTimeAsync(11_900));
+    await act(() => jest.advanceTimersByTimeAsync(MARKET_LOOKUP_TIMEOUT_MS - 100));
     expect(fx.market.requests).toBe(1);
     expect(screen.queryByText(PACKAGE_LOOKUP_FAILED_MESSAGE)).toBeNull();
     expect(buyRenew()).toBeDisabled();
@@ -513,7 +522,7 @@ describe('Buy / Renew', () => {
     await pressBuy();
     await pressBuy();
     expect(screen.getAllByText(PACKAGE_LOOKUP_FAILED_MESSAGE)).toHaveLength(1);
-    await act(() => jest.advanceTimersByTimeAsync(4_000 + 250));
+    await act(() => jest.advanceTimersByTimeAsync(PACKAGE_SNACK_MS + SNACK_HIDE_ANIMATION_MS));
     expect(screen.queryByText(PACKAGE_LOOKUP_FAILED_MESSAGE)).toBeNull();
     expect(fx.market.requests).toBe(2);
   });
@@ -554,7 +563,7 @@ describe('the support button during the market lookup', () => {
     await act(() => jest.advanceTimersByTimeAsync(500));
     expect(screen.getByText('support screen')).toBeOnTheScreen();
 
-    await act(() => jest.advanceTimersByTimeAsync(12_000));
+    await act(() => jest.advanceTimersByTimeAsync(MARKET_LOOKUP_TIMEOUT_MS));
     expect(screen.getByText(PACKAGE_LOOKUP_FAILED_MESSAGE)).toBeOnTheScreen();
     // Drawn by the app's host above the stack, not inside the covered home screen.
     const home = screen.getByTestId('home-screen', { includeHiddenElements: true });

@@ -1,5 +1,6 @@
 import { HttpFailure } from '../../core/platform/http/http';
-import { VpnStatus } from '../../core/vpn_engine';
+import { TCP_PROBE_TIMEOUT_MS } from '../../core/platform/tcp_probe/tcp_probe';
+import { NATIVE_CALL_TIMEOUT_MS, START_DEADLINE_MS, VpnStatus } from '../../core/vpn_engine';
 import type { AccessDocument } from './access_config';
 import {
   disposeHomes,
@@ -15,6 +16,13 @@ import {
   REFUSAL_MESSAGES,
   VPN_START_FAILED_MESSAGE,
 } from '../../texts/messages';
+import {
+  ACCESS_REQUEST_TIMEOUT_MS,
+  QUOTA_REFRESH_PERIOD_MS,
+  REGISTRATION_TIMEOUT_MS,
+  TUNNEL_START_TIMEOUT_MS,
+  TUNNEL_STOP_TIMEOUT_MS,
+} from './home_page_settings';
 
 const NOW = new Date('2026-06-01T12:00:00Z');
 
@@ -110,7 +118,7 @@ describe('connect', () => {
     const fx = await ready({ savedDocument: saved });
     fx.service.hang();
     const done = fx.state.connect();
-    await jest.advanceTimersByTimeAsync(11_900);
+    await jest.advanceTimersByTimeAsync(ACCESS_REQUEST_TIMEOUT_MS - 100);
     expect(fx.tunnel.orders).toEqual([]);
     await jest.advanceTimersByTimeAsync(2_000);
     await done;
@@ -129,13 +137,18 @@ describe('connect', () => {
   });
 
   test.each([
-    ['the service times out', 'device-1', (fx: HomeFixture): unknown => fx.service.hang(), 12_000],
+    [
+      'the service times out',
+      'device-1',
+      (fx: HomeFixture): unknown => fx.service.hang(),
+      ACCESS_REQUEST_TIMEOUT_MS,
+    ],
     ['the service is unreachable', 'device-1', (fx: HomeFixture): unknown => fx.service.fail(), 0],
     [
       'registration times out',
       null,
       (fx: HomeFixture): unknown => (fx.service.registerHangs = true),
-      12_000,
+      REGISTRATION_TIMEOUT_MS,
     ],
   ])(
     '%s without a saved document: the connection fails',
@@ -299,7 +312,7 @@ describe('silent fallback', () => {
     expect(fx.state.quotaBytes).toBe(100000000000000000001);
 
     // The quota refresh saves the document exactly as fetched.
-    await jest.advanceTimersByTimeAsync(60_000);
+    await jest.advanceTimersByTimeAsync(QUOTA_REFRESH_PERIOD_MS);
     expect(fx.service.accessRequests).toHaveLength(2);
     expect(fx.kv.values.get(storeKeys.trialResponse)).toBe(fetched);
   });
@@ -326,23 +339,27 @@ describe('silent fallback', () => {
   });
 
   test("an abandoned start's late clean-up cannot stop the next candidate's tunnel", async () => {
+    // The race needs an engine whose start can outlast the controller's time-out on it.
+    expect(START_DEADLINE_MS + 2 * (NATIVE_CALL_TIMEOUT_MS - 100)).toBeGreaterThan(
+      TUNNEL_START_TIMEOUT_MS,
+    );
     const fx = await ready();
     const t0 = Date.now();
     // The first server's tunnel never gets healthy, and its last polls answer slowly, so its
-    // engine sends its own "stopTunnel" only after the 25 s time-out gave up on it.
+    // engine sends its own "stopTunnel" only after the start's time-out gave up on it.
     fx.tunnel.upOnlyFor((address) => address === '10.0.0.2:443');
     fx.tunnel.queryDelayMs = (method) =>
       method !== 'getActiveNetworkType' &&
       fx.tunnel.config !== null &&
       fx.tunnel.config.server !== undefined &&
       (fx.tunnel.config.server as { id: string }).id === 'srv-1' &&
-      Date.now() - t0 >= 11_500
-        ? 7_900
+      Date.now() - t0 >= START_DEADLINE_MS - 500
+        ? NATIVE_CALL_TIMEOUT_MS - 100
         : 0;
-    await connect(fx, 27_000);
+    await connect(fx, TUNNEL_START_TIMEOUT_MS + 2_000);
     expect(fx.state.status).toBe(VpnStatus.connected);
     expect(fx.state.serverAddress).toBe('10.0.0.2');
-    await jest.advanceTimersByTimeAsync(10_000);
+    await jest.advanceTimersByTimeAsync(NATIVE_CALL_TIMEOUT_MS + 2_000);
     expect(fx.tunnel.orders).toEqual(['stop', 'start 10.0.0.1:443', 'stop', 'start 10.0.0.2:443']);
     expect(fx.tunnel.running).toBe(true);
     expect(fx.state.status).toBe(VpnStatus.connected);
@@ -360,7 +377,7 @@ describe('disconnect', () => {
     };
     const done = fx.state.disconnect();
     expect(fx.state).toMatchObject({ status: VpnStatus.disconnecting, busy: true });
-    await jest.advanceTimersByTimeAsync(14_900);
+    await jest.advanceTimersByTimeAsync(TUNNEL_STOP_TIMEOUT_MS - 100);
     expect(fx.state.status).toBe(VpnStatus.disconnecting);
     await jest.advanceTimersByTimeAsync(100);
     await done;
@@ -513,7 +530,7 @@ describe('restore at start-up', () => {
     expect(fx.state.restoring).toBe(true);
     await fx.state.connect();
     expect(fx.service.accessRequests).toEqual([]);
-    await jest.advanceTimersByTimeAsync(2_000);
+    await jest.advanceTimersByTimeAsync(TCP_PROBE_TIMEOUT_MS - 1_000);
     expect(fx.state).toMatchObject({ status: VpnStatus.disconnected, restoring: false });
     expect(fx.tunnel.orders).toEqual([]);
     expect(fx.tunnel.running).toBe(true);

@@ -5,6 +5,7 @@ import { HttpFailure, type HttpClient, type HttpRequest } from '../../core/platf
 import { FetchHttpClient } from '../../core/platform/http/http_adapter';
 import { disposeHomes, makeHome, settle } from './test_support/home_fixture';
 import { PACKAGE_LOOKUP_FAILED_MESSAGE } from '../../texts/messages';
+import { MARKET_LOOKUP_TIMEOUT_MS, PACKAGE_SNACK_MS } from './home_page_settings';
 
 const MARKET_URL = 'https://api.example.test/api/v1/commercial/market';
 
@@ -90,7 +91,9 @@ describe('with fake timers', () => {
     const fx = home(market);
     await settle();
     await fx.state.openPackagePage();
-    expect(fx.view.snacks).toEqual([{ message: PACKAGE_LOOKUP_FAILED_MESSAGE, durationMs: 4_000 }]);
+    expect(fx.view.snacks).toEqual([
+      { message: PACKAGE_LOOKUP_FAILED_MESSAGE, durationMs: PACKAGE_SNACK_MS },
+    ]);
     expect(fx.view.opened).toEqual([]);
     expect(fx.state).toMatchObject({ busy: false, commercialCountryCode: 'DEFAULT' });
     await fx.state.openPackagePage();
@@ -120,7 +123,7 @@ describe('with fake timers', () => {
     const fx = home(market);
     await settle();
     const opening = fx.state.openPackagePage();
-    await jest.advanceTimersByTimeAsync(11_900);
+    await jest.advanceTimersByTimeAsync(MARKET_LOOKUP_TIMEOUT_MS - 100);
     await fx.state.openPackagePage();
     expect(market.requests).toHaveLength(1);
     expect(fx.state.busy).toBe(true);

@@ -1,4 +1,4 @@
-import { VpnStatus } from '../../core/vpn_engine';
+import { NATIVE_CALL_TIMEOUT_MS, STOP_POLL_INTERVAL_MS, VpnStatus } from '../../core/vpn_engine';
 import type { AccessDocument } from './access_config';
 import {
   disposeHomes,
@@ -9,6 +9,16 @@ import {
 } from './test_support/home_fixture';
 import { storeKeys } from '../../core/stored_values';
 import { REFUSAL_MESSAGES } from '../../texts/messages';
+import {
+  ACCESS_REQUEST_TIMEOUT_MS,
+  HEALTH_PERIOD_MS,
+  QUOTA_REFRESH_PERIOD_MS,
+  RECONNECT_BUDGET_SECONDS,
+  RECONNECT_DELAYS_MS,
+  REPAINT_PERIOD_MS,
+  TUNNEL_START_TIMEOUT_MS,
+  TUNNEL_STOP_TIMEOUT_MS,
+} from './home_page_settings';
 
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
@@ -23,7 +33,7 @@ const STEP_MS = 10;
 
 /**
  * Connected on the given document's first server, returning within 10 ms of the connect's end,
- * so the monitors' first ticks come 3 and 60 s from now. The log starts empty.
+ * so the monitors' first ticks come a health period and a quota period from now. The log starts empty.
  */
 async function connected(document: AccessDocument = sampleDocument()): Promise<HomeFixture> {
   const fx = makeHome({ document });
@@ -38,8 +48,15 @@ async function connected(document: AccessDocument = sampleDocument()): Promise<H
 
 const singleServer = () => sampleDocument({ servers: undefined });
 
+const attemptLog = (attempt: number) =>
+  `RECONNECT ATTEMPT ${attempt} in ${RECONNECT_DELAYS_MS[attempt - 1] / 1_000}s`;
+
 /** Runs the clock in 10 ms steps until the status is `status`; gives the time it took. */
-async function until(fx: HomeFixture, status: VpnStatus, limitMs = 120_000): Promise<number> {
+async function until(
+  fx: HomeFixture,
+  status: VpnStatus,
+  limitMs = 2 * QUOTA_REFRESH_PERIOD_MS,
+): Promise<number> {
   const start = Date.now();
   while (fx.state.status !== status) {
     if (Date.now() - start > limitMs) throw new Error(`still ${fx.state.status}`);
@@ -51,7 +68,7 @@ async function until(fx: HomeFixture, status: VpnStatus, limitMs = 120_000): Pro
 describe('health monitor', () => {
   test('the first tick records the network type, then checks the tunnel', async () => {
     const fx = await connected();
-    await jest.advanceTimersByTimeAsync(3_000);
+    await jest.advanceTimersByTimeAsync(HEALTH_PERIOD_MS);
     expect(fx.logs).toEqual([
       'NETWORK TYPE INITIAL: wifi',
       'TUNNEL HEALTH CHECK: running=true healthy=true serverReachable=true networkType=wifi',
@@ -63,16 +80,16 @@ describe('health monitor', () => {
     const fx = await connected();
     const saved = fx.saved();
     fx.tunnel.breakDown();
-    await jest.advanceTimersByTimeAsync(3_000);
+    await jest.advanceTimersByTimeAsync(HEALTH_PERIOD_MS);
     expect(fx.state).toMatchObject({
       status: VpnStatus.connecting,
       reconnecting: true,
       busy: true,
     });
     expect(fx.state.healthTimer).toBeNull();
-    expect(fx.logs).toContain('RECONNECT ATTEMPT 1 in 2s');
+    expect(fx.logs).toContain(attemptLog(1));
     expect(fx.tunnel.orders).toEqual([]);
-    await jest.advanceTimersByTimeAsync(2_000);
+    await jest.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0]);
     expect(fx.tunnel.orders).toEqual(['stop']);
     await until(fx, VpnStatus.connected);
     // The saved document was rewritten for srv-1, so srv-1 is tried first.
@@ -84,9 +101,9 @@ describe('health monitor', () => {
 
   test('a change of network reconnects although the tunnel is healthy', async () => {
     const fx = await connected();
-    await jest.advanceTimersByTimeAsync(3_000);
+    await jest.advanceTimersByTimeAsync(HEALTH_PERIOD_MS);
     fx.tunnel.networkType = 'mobile';
-    await jest.advanceTimersByTimeAsync(3_000);
+    await jest.advanceTimersByTimeAsync(HEALTH_PERIOD_MS);
     expect(fx.logs).toContain('NETWORK TYPE CHANGED: wifi -> mobile');
     expect(fx.logs.filter((l) => l.startsWith('TUNNEL HEALTH CHECK'))).toHaveLength(1);
     expect(fx.state).toMatchObject({ status: VpnStatus.connecting, lastNetworkType: 'mobile' });
@@ -96,7 +113,7 @@ describe('health monitor', () => {
   test('an unreachable server is only logged', async () => {
     const fx = await connected();
     fx.probe.down.add('10.0.0.1:443');
-    await jest.advanceTimersByTimeAsync(6_000);
+    await jest.advanceTimersByTimeAsync(2 * HEALTH_PERIOD_MS);
     expect(fx.logs.at(-1)).toBe(
       'TUNNEL HEALTH CHECK: running=true healthy=true serverReachable=false networkType=wifi',
     );
@@ -109,8 +126,8 @@ describe('reconnection', () => {
     const fx = await connected();
     fx.kv.values.delete(storeKeys.trialResponse);
     fx.tunnel.breakDown();
-    // The health tick at 3 s, then the broken tunnel's stop (250 ms of polling).
-    await jest.advanceTimersByTimeAsync(3_300);
+    // The health tick, then the broken tunnel's stop (one poll).
+    await jest.advanceTimersByTimeAsync(HEALTH_PERIOD_MS + 2 * STOP_POLL_INTERVAL_MS);
     expect(fx.state).toMatchObject({
       status: VpnStatus.disconnected,
       busy: false,
@@ -126,20 +143,15 @@ describe('reconnection', () => {
     await until(fx, VpnStatus.connecting);
     const began = Date.now();
     await until(fx, VpnStatus.disconnected);
-    expect(fx.logs.filter((l) => l.startsWith('RECONNECT'))).toEqual([
-      'RECONNECT ATTEMPT 1 in 2s',
-      'RECONNECT RESULT: false',
-      'RECONNECT ATTEMPT 2 in 5s',
-      'RECONNECT RESULT: false',
-      'RECONNECT ATTEMPT 3 in 10s',
-      'RECONNECT RESULT: false',
-    ]);
-    // Each attempt stops first (250 ms of polling), then its start is refused at once; the next
-    // delay runs from there.
+    expect(fx.logs.filter((l) => l.startsWith('RECONNECT'))).toEqual(
+      RECONNECT_DELAYS_MS.flatMap((_, i) => [attemptLog(i + 1), 'RECONNECT RESULT: false']),
+    );
+    // Each attempt stops first (one poll), then its start is refused at once; the next delay runs
+    // from there.
     const starts = fx.tunnel.orderTimes.filter((_, i) => fx.tunnel.orders[i].startsWith('start'));
-    expect(starts.map((t, i) => t - (i === 0 ? began : starts[i - 1]))).toEqual([
-      2_250, 5_250, 10_250,
-    ]);
+    expect(starts.map((t, i) => t - (i === 0 ? began : starts[i - 1]))).toEqual(
+      RECONNECT_DELAYS_MS.map((delay) => delay + STOP_POLL_INTERVAL_MS),
+    );
     expect(fx.state).toMatchObject({ busy: false, reconnecting: false, reconnectAttempts: 3 });
     // Giving up keeps the server and the network type for the next connect.
     expect(fx.state).toMatchObject({ serverAddress: '10.0.0.1', lastNetworkType: 'wifi' });
@@ -163,7 +175,7 @@ describe('reconnection', () => {
     ],
   ])('after %s, a connect on another network sees no change of network', async (_, end) => {
     const fx = await connected(singleServer());
-    await jest.advanceTimersByTimeAsync(3_000);
+    await jest.advanceTimersByTimeAsync(HEALTH_PERIOD_MS);
     expect(fx.state.lastNetworkType).toBe('wifi');
     await end(fx);
     fx.tunnel.startOutcome = () => 'up';
@@ -173,7 +185,7 @@ describe('reconnection', () => {
     fx.logs.length = 0;
     void fx.state.connect();
     await until(fx, VpnStatus.connected);
-    await jest.advanceTimersByTimeAsync(6_000);
+    await jest.advanceTimersByTimeAsync(2 * HEALTH_PERIOD_MS);
     expect(fx.state.status).toBe(VpnStatus.connected);
     expect(fx.logs.filter((l) => l.startsWith('NETWORK TYPE'))).toEqual([
       'NETWORK TYPE INITIAL: mobile',
@@ -182,19 +194,33 @@ describe('reconnection', () => {
     expect(fx.tunnel.orders.filter((o) => o.startsWith('start'))).toHaveLength(1);
   });
 
-  test('a first attempt of 40 s ends the reconnection', async () => {
+  test('attempts that hang end the reconnection once its budget is spent', async () => {
     const fx = await connected(singleServer());
     fx.tunnel.breakDown();
     fx.enginePatch.stopVpn = () => new Promise<never>(() => {});
     fx.enginePatch.startVpn = () => new Promise<never>(() => {});
     await until(fx, VpnStatus.connecting);
-    // 2 s delay, then 15 s for the stop and 25 s for the start, both abandoned; giving up
-    // stops the broken tunnel, abandoned after 15 s too.
-    expect(await until(fx, VpnStatus.disconnected)).toBe(57_000);
-    expect(fx.logs.filter((l) => l.startsWith('RECONNECT'))).toEqual([
-      'RECONNECT ATTEMPT 1 in 2s',
-      'RECONNECT RESULT: false',
-    ]);
+    // Each attempt is its delay, then the stop's and the start's time-outs, both abandoned; a
+    // next one begins only while the whole seconds spent are within the budget. Giving up stops
+    // the broken tunnel, abandoned after the stop's time-out too.
+    let spentMs = 0;
+    let attempts = 0;
+    while (
+      attempts < RECONNECT_DELAYS_MS.length &&
+      Math.trunc(spentMs / 1_000) <= RECONNECT_BUDGET_SECONDS
+    ) {
+      spentMs += RECONNECT_DELAYS_MS[attempts] + TUNNEL_STOP_TIMEOUT_MS + TUNNEL_START_TIMEOUT_MS;
+      attempts += 1;
+    }
+    expect(await until(fx, VpnStatus.disconnected, 10 * spentMs)).toBe(
+      spentMs + TUNNEL_STOP_TIMEOUT_MS,
+    );
+    expect(fx.logs.filter((l) => l.startsWith('RECONNECT'))).toEqual(
+      Array.from({ length: attempts }, (_, i) => [
+        attemptLog(i + 1),
+        'RECONNECT RESULT: false',
+      ]).flat(),
+    );
     expect(fx.state.busy).toBe(false);
   });
 
@@ -203,7 +229,7 @@ describe('reconnection', () => {
     fx.tunnel.breakDown();
     await until(fx, VpnStatus.connecting);
     fx.state.dispose();
-    await jest.advanceTimersByTimeAsync(60_000);
+    await jest.advanceTimersByTimeAsync(QUOTA_REFRESH_PERIOD_MS);
     expect(fx.state).toMatchObject({
       status: VpnStatus.connecting,
       busy: false,
@@ -223,7 +249,7 @@ describe('quota refresh', () => {
     });
     fx.service.serve(fresh);
     const before = fx.state.getVersion();
-    await jest.advanceTimersByTimeAsync(60_000);
+    await jest.advanceTimersByTimeAsync(QUOTA_REFRESH_PERIOD_MS);
     expect(fx.saved()).toEqual(fresh);
     expect(fx.state.remainingBytes).toBe(1_500);
     expect(fx.state.getVersion()).toBeGreaterThan(before);
@@ -235,9 +261,9 @@ describe('quota refresh', () => {
   test('a refusal mentioning quota removes the document, stops the tunnel, shows its message', async () => {
     const fx = await connected();
     fx.service.refuse('Blocked: quota exhausted');
-    await jest.advanceTimersByTimeAsync(60_000);
+    await jest.advanceTimersByTimeAsync(QUOTA_REFRESH_PERIOD_MS);
     expect(fx.state.busy).toBe(true);
-    await jest.advanceTimersByTimeAsync(1_000);
+    await jest.advanceTimersByTimeAsync(4 * STOP_POLL_INTERVAL_MS);
     expect(fx.saved()).toBeNull();
     expect(fx.tunnel.orders).toEqual(['stop']);
     expect(fx.state).toMatchObject({
@@ -254,12 +280,12 @@ describe('quota refresh', () => {
     const fx = await connected();
     fx.service.hang();
     const saved = fx.saved();
-    await jest.advanceTimersByTimeAsync(60_000);
+    await jest.advanceTimersByTimeAsync(QUOTA_REFRESH_PERIOD_MS);
     expect(fx.service.accessRequests).toHaveLength(2);
-    await jest.advanceTimersByTimeAsync(30_000);
+    await jest.advanceTimersByTimeAsync(QUOTA_REFRESH_PERIOD_MS / 2);
     expect(fx.state.status).toBe(VpnStatus.connected);
     expect(fx.saved()).toEqual(saved);
-    await jest.advanceTimersByTimeAsync(30_000);
+    await jest.advanceTimersByTimeAsync(QUOTA_REFRESH_PERIOD_MS / 2);
     expect(fx.service.accessRequests).toHaveLength(3);
   });
 });
@@ -270,8 +296,9 @@ describe('a tick that outlives a user disconnect does not undo it', () => {
       'health tick finding a broken tunnel',
       (fx: HomeFixture) => {
         fx.tunnel.breakDown();
-        fx.tunnel.queryDelayMs = (method) => (method === 'isTunnelRunning' ? 5_000 : 0);
-        return 3_000;
+        fx.tunnel.queryDelayMs = (method) =>
+          method === 'isTunnelRunning' ? NATIVE_CALL_TIMEOUT_MS / 2 : 0;
+        return HEALTH_PERIOD_MS;
       },
       true,
     ],
@@ -280,8 +307,8 @@ describe('a tick that outlives a user disconnect does not undo it', () => {
       'quota tick receiving a refusal',
       (fx: HomeFixture) => {
         fx.service.refuse('quota');
-        fx.service.answerDelayMs = 8_000;
-        return 60_000;
+        fx.service.answerDelayMs = ACCESS_REQUEST_TIMEOUT_MS / 2;
+        return QUOTA_REFRESH_PERIOD_MS;
       },
       false,
     ],
@@ -290,7 +317,7 @@ describe('a tick that outlives a user disconnect does not undo it', () => {
     const firesAt = arrange(fx);
     await jest.advanceTimersByTimeAsync(firesAt + 100);
     const done = fx.state.disconnect();
-    await jest.advanceTimersByTimeAsync(20_000);
+    await jest.advanceTimersByTimeAsync(ACCESS_REQUEST_TIMEOUT_MS + TUNNEL_STOP_TIMEOUT_MS);
     await done;
     expect(fx.state).toMatchObject({
       status: VpnStatus.disconnected,
@@ -311,10 +338,10 @@ describe('repaint timers', () => {
     const fx = await connected(sampleDocument({ plan }));
     // Without a device identifier the quota refresh does nothing and draws nothing.
     fx.kv.values.delete(storeKeys.deviceId);
-    await jest.advanceTimersByTimeAsync(3_000);
+    await jest.advanceTimersByTimeAsync(HEALTH_PERIOD_MS);
     let count = 0;
     fx.state.subscribe(() => (count += 1));
-    await jest.advanceTimersByTimeAsync(60_000);
+    await jest.advanceTimersByTimeAsync(REPAINT_PERIOD_MS);
     expect(count).toBe(redraws);
   });
 

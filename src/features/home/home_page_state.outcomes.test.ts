@@ -6,8 +6,8 @@ import type { AddressInfo } from 'node:net';
 
 import type { HttpClient, HttpResponseInfo } from '../../core/platform/http/http';
 import { FetchHttpClient } from '../../core/platform/http/http_adapter';
-import type { TcpProbe } from '../../core/platform/tcp_probe/tcp_probe';
-import { VpnStatus } from '../../core/vpn_engine';
+import { TCP_PROBE_TIMEOUT_MS, type TcpProbe } from '../../core/platform/tcp_probe/tcp_probe';
+import { START_POLL_INTERVAL_MS, STOP_POLL_INTERVAL_MS, VpnStatus } from '../../core/vpn_engine';
 import type { AccessDocument } from './access_config';
 import {
   at,
@@ -25,6 +25,14 @@ import {
   REFUSAL_MESSAGES,
   VPN_START_FAILED_MESSAGE,
 } from '../../texts/messages';
+import {
+  HEALTH_PERIOD_MS,
+  MARKET_LOOKUP_TIMEOUT_MS,
+  QUOTA_REFRESH_PERIOD_MS,
+  RECONNECT_BUDGET_SECONDS,
+  RECONNECT_DELAYS_MS,
+  TUNNEL_STOP_TIMEOUT_MS,
+} from './home_page_settings';
 
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
@@ -36,6 +44,9 @@ afterEach(() => {
 });
 
 const BOTH_SERVERS = ['10.0.0.1:443', '10.0.0.2:443'];
+
+/** Moves the clock to `ms` after `since`. */
+const atMs = (since: number, ms: number) => at(since, ms / 1_000);
 
 /**
  * A tunnel that runs and is healthy at start-up, left alone by a restore that shows
@@ -174,7 +185,9 @@ const rows: [string, () => Promise<Run>, Outcome][] = [
       const fx = await connected();
       for (const target of BOTH_SERVERS) fx.probe.down.add(target);
       fx.tunnel.breakDown();
-      await jest.advanceTimersByTimeAsync(60_000);
+      await jest.advanceTimersByTimeAsync(
+        HEALTH_PERIOD_MS + RECONNECT_BUDGET_SECONDS * 1_000 + TUNNEL_STOP_TIMEOUT_MS,
+      );
       return { fx };
     },
     {
@@ -191,7 +204,7 @@ const rows: [string, () => Promise<Run>, Outcome][] = [
       const fx = await connected();
       fx.kv.values.delete(storeKeys.trialResponse);
       fx.tunnel.breakDown();
-      await jest.advanceTimersByTimeAsync(5_000);
+      await jest.advanceTimersByTimeAsync(HEALTH_PERIOD_MS + 2 * STOP_POLL_INTERVAL_MS);
       return { fx };
     },
     {
@@ -207,22 +220,30 @@ const rows: [string, () => Promise<Run>, Outcome][] = [
     async () => {
       const fx = await connected();
       const t0 = Date.now();
+      // The tunnel breaks just after the refresh asked; the next health tick reconnects, whose
+      // attempt is up after the first delay, one stop poll and one start poll. The refusal comes
+      // two seconds after that.
+      const breakAt = QUOTA_REFRESH_PERIOD_MS + 500;
+      const tick = (Math.floor(breakAt / HEALTH_PERIOD_MS) + 1) * HEALTH_PERIOD_MS;
+      const reconnectedAt =
+        tick + RECONNECT_DELAYS_MS[0] + STOP_POLL_INTERVAL_MS + START_POLL_INTERVAL_MS;
+      const refusedAt = reconnectedAt + 2_000;
       fx.service.refuse('quota exceeded');
-      fx.service.answerDelayMs = 8_000;
-      await at(t0, 60.5);
+      fx.service.answerDelayMs = refusedAt - QUOTA_REFRESH_PERIOD_MS;
+      await atMs(t0, breakAt);
       fx.tunnel.breakDown();
-      await at(t0, 66);
-      // The reconnection started again at about 65.6 s and saved its rewritten copy.
+      await atMs(t0, reconnectedAt + 400);
+      // The reconnection started again and saved its rewritten copy.
       expect(fx.state.status).toBe(VpnStatus.connected);
       const disconnecting = fx.state.disconnect();
-      await at(t0, 70);
+      await atMs(t0, refusedAt + 2_000);
       await disconnecting;
-      const savedAt70s = fx.saved() !== null;
+      const savedAfterRefusal = fx.saved() !== null;
       fx.service.answerDelayMs = 0;
       fx.service.fail();
       fx.tunnel.orders.length = 0;
       await connectAndWait(fx);
-      return { fx, seen: { savedAt70s } };
+      return { fx, seen: { savedAfterRefusal } };
     },
     {
       status: VpnStatus.failed,
@@ -230,13 +251,14 @@ const rows: [string, () => Promise<Run>, Outcome][] = [
       tunnelRunning: false,
       stops: 0,
       documentSaved: false,
-      seen: { savedAt70s: false },
+      seen: { savedAfterRefusal: false },
     },
   ],
   [
     'a refusal during the market lookup leaves it the only one: a second press does nothing',
     async () => {
-      const market = new SlowMarket(10_000);
+      // It answers within the lookup's bound.
+      const market = new SlowMarket(MARKET_LOOKUP_TIMEOUT_MS - 2_000);
       const fx = await connected({
         document: sampleDocument({ regionSelection: { mode: 'auto' } }),
         deps: { http: market },
@@ -244,12 +266,12 @@ const rows: [string, () => Promise<Run>, Outcome][] = [
       const t0 = Date.now();
       fx.service.refuse('quota exceeded');
       fx.service.answerDelayMs = 2_000;
-      await at(t0, 60.5);
+      await atMs(t0, QUOTA_REFRESH_PERIOD_MS + 500);
       void fx.state.openPackagePage();
-      await at(t0, 63.5);
+      await atMs(t0, QUOTA_REFRESH_PERIOD_MS + 3_500);
       const busyAfterRefusal = fx.state.busy;
       void fx.state.openPackagePage();
-      await at(t0, 80);
+      await atMs(t0, QUOTA_REFRESH_PERIOD_MS + 2 * MARKET_LOOKUP_TIMEOUT_MS);
       return {
         fx,
         seen: { busyAfterRefusal, requests: market.requests, opened: [...fx.view.opened] },
@@ -272,7 +294,7 @@ const rows: [string, () => Promise<Run>, Outcome][] = [
         deps: { tcpProbe: new TimedProbe({}) },
       });
       fx.tunnel.running = fx.tunnel.healthy = true;
-      await jest.advanceTimersByTimeAsync(6_100);
+      await jest.advanceTimersByTimeAsync(2 * TCP_PROBE_TIMEOUT_MS + 100);
       fx.tunnel.orders.length = 0;
       return { fx, seen: { restoring: fx.state.restoring } };
     },
@@ -294,7 +316,7 @@ const rows: [string, () => Promise<Run>, Outcome][] = [
         deps: { tcpProbe: new TimedProbe({ '10.0.0.3:443': 2_000, '10.0.0.4:443': 0 }) },
       });
       fx.tunnel.running = fx.tunnel.healthy = true;
-      await jest.advanceTimersByTimeAsync(6_100);
+      await jest.advanceTimersByTimeAsync(2 * TCP_PROBE_TIMEOUT_MS + 100);
       return {
         fx,
         seen: { restoring: fx.state.restoring, serverAddress: fx.state.serverAddress },

@@ -2,7 +2,7 @@
 // belongs to, whatever else of that session is in flight; an answer for a session that has
 // ended is dropped; the newest document is the one kept.
 import type { HttpClient, HttpResponseInfo } from '../../core/platform/http/http';
-import { VpnStatus } from '../../core/vpn_engine';
+import { START_POLL_INTERVAL_MS, STOP_POLL_INTERVAL_MS, VpnStatus } from '../../core/vpn_engine';
 import type { AccessDocument } from './access_config';
 import {
   at,
@@ -15,6 +15,14 @@ import {
 } from './test_support/home_fixture';
 import { storeKeys } from '../../core/stored_values';
 import { REFUSAL_MESSAGES } from '../../texts/messages';
+import {
+  ACCESS_REQUEST_TIMEOUT_MS,
+  HEALTH_PERIOD_MS,
+  MARKET_LOOKUP_TIMEOUT_MS,
+  QUOTA_REFRESH_PERIOD_MS,
+  RECONNECT_DELAYS_MS,
+  TUNNEL_STOP_TIMEOUT_MS,
+} from './home_page_settings';
 
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
@@ -26,6 +34,12 @@ afterEach(() => {
 });
 
 const FRESH = 1_234_000;
+
+/** Moves the clock to `ms` after `since`. */
+const atMs = (since: number, ms: number) => at(since, ms / 1_000);
+
+/** The first health tick after `ms` from the connect. */
+const tickAfter = (ms: number) => (Math.floor(ms / HEALTH_PERIOD_MS) + 1) * HEALTH_PERIOD_MS;
 
 /** A document the service sends later, told apart by its data left. */
 const fresh = (overrides: AccessDocument = {}) =>
@@ -81,10 +95,18 @@ const FRESH_CONNECTED: Outcome = {
 };
 
 /**
- * The quota refresh asks at 60 s and gets `answer` `delayMs` later; the tunnel breaks at 61 s,
- * so the health tick at 63 s begins a reconnection whose attempt 1 begins at 65 s (its stop
- * polls for 250 ms, then its start for 300 ms).
+ * The quota refresh asks at its period and gets `answer` `delayMs` later; the tunnel breaks a
+ * second after it asked, so the next health tick begins a reconnection whose attempt 1 begins a
+ * first delay later (its stop polls once, then its start once).
  */
+const BREAK_MS = QUOTA_REFRESH_PERIOD_MS + 1_000;
+const RECONNECTION_TICK_MS = tickAfter(BREAK_MS);
+const ATTEMPT_MS = RECONNECTION_TICK_MS + RECONNECT_DELAYS_MS[0];
+/** Answer delays that land while the reconnection waits, and while its attempt starts. */
+const DURING_WAIT_MS = RECONNECTION_TICK_MS + RECONNECT_DELAYS_MS[0] / 2 - QUOTA_REFRESH_PERIOD_MS;
+const DURING_START_MS =
+  ATTEMPT_MS + STOP_POLL_INTERVAL_MS + START_POLL_INTERVAL_MS / 2 - QUOTA_REFRESH_PERIOD_MS;
+
 async function answerDuringReconnection(
   answer: (fx: HomeFixture) => void,
   delayMs: number,
@@ -93,15 +115,18 @@ async function answerDuringReconnection(
   const t0 = Date.now();
   answer(fx);
   fx.service.answerDelayMs = delayMs;
-  await at(t0, 61);
+  await atMs(t0, BREAK_MS);
   fx.tunnel.breakDown();
-  await at(t0, 63.5);
+  await atMs(t0, RECONNECTION_TICK_MS + RECONNECT_DELAYS_MS[0] / 4);
   expect(fx.state.reconnecting).toBe(true);
-  await at(t0, 100);
+  await atMs(t0, ATTEMPT_MS + ACCESS_REQUEST_TIMEOUT_MS);
   return fx;
 }
 
-/** The quota refresh asks at 60 s and is answered 8 s later; the user disconnects at 60.1 s. */
+/**
+ * The quota refresh asks at its period and is answered within the request's time-out; the user
+ * disconnects 100 ms after it asked.
+ */
 async function answerAfterDisconnect(
   answer: (fx: HomeFixture) => void,
   then: (fx: HomeFixture) => void = () => {},
@@ -109,13 +134,13 @@ async function answerAfterDisconnect(
   const fx = await connected();
   const t0 = Date.now();
   answer(fx);
-  fx.service.answerDelayMs = 8_000;
-  await at(t0, 60.1);
+  fx.service.answerDelayMs = (ACCESS_REQUEST_TIMEOUT_MS * 2) / 3;
+  await atMs(t0, QUOTA_REFRESH_PERIOD_MS + 100);
   void fx.state.disconnect();
-  await at(t0, 61);
+  await atMs(t0, QUOTA_REFRESH_PERIOD_MS + 1_000);
   fx.service.answerDelayMs = 0;
   then(fx);
-  await at(t0, 100);
+  await atMs(t0, QUOTA_REFRESH_PERIOD_MS + 2 * ACCESS_REQUEST_TIMEOUT_MS);
   return fx;
 }
 
@@ -125,18 +150,18 @@ const serveFresh = (fx: HomeFixture) => void fx.service.serve(fresh());
 const rows: [string, () => Promise<HomeFixture>, Outcome][] = [
   [
     'a refusal while a reconnection waits ends it: nothing restarted or saved',
-    () => answerDuringReconnection(refuse, 4_000),
+    () => answerDuringReconnection(refuse, DURING_WAIT_MS),
     REFUSED,
   ],
   [
     'a refusal while an attempt of the reconnection starts: its start is not saved',
-    () => answerDuringReconnection(refuse, 5_400),
+    () => answerDuringReconnection(refuse, DURING_START_MS),
     { ...REFUSED, starts: 1 },
   ],
   [
     'a fresh document while a reconnection waits is shown, kept and started from',
     async () => {
-      const fx = await answerDuringReconnection(serveFresh, 4_000);
+      const fx = await answerDuringReconnection(serveFresh, DURING_WAIT_MS);
       expect(fx.tunnel.config?.remainingBytes).toBe(FRESH);
       return fx;
     },
@@ -144,7 +169,7 @@ const rows: [string, () => Promise<HomeFixture>, Outcome][] = [
   ],
   [
     "a fresh document while an attempt starts is not overwritten by the attempt's older copy",
-    () => answerDuringReconnection(serveFresh, 5_400),
+    () => answerDuringReconnection(serveFresh, DURING_START_MS),
     FRESH_CONNECTED,
   ],
   [
@@ -179,7 +204,8 @@ const rows: [string, () => Promise<HomeFixture>, Outcome][] = [
   [
     'a refusal during the market lookup takes effect before the next refresh',
     async () => {
-      const market = new SlowMarket(20_000);
+      // It answers only after the lookup has given up.
+      const market = new SlowMarket(2 * MARKET_LOOKUP_TIMEOUT_MS);
       const fx = await connected({
         document: sampleDocument({ regionSelection: { mode: 'auto' } }),
         deps: { http: market },
@@ -187,10 +213,10 @@ const rows: [string, () => Promise<HomeFixture>, Outcome][] = [
       const t0 = Date.now();
       refuse(fx);
       fx.service.answerDelayMs = 2_000;
-      await at(t0, 60.5);
+      await atMs(t0, QUOTA_REFRESH_PERIOD_MS + 500);
       void fx.state.openPackagePage();
       expect(fx.state.busy).toBe(true);
-      await at(t0, 100);
+      await atMs(t0, QUOTA_REFRESH_PERIOD_MS + 2 * MARKET_LOOKUP_TIMEOUT_MS + 1_000);
       expect(market.requests).toBe(1);
       return fx;
     },
@@ -202,7 +228,7 @@ const rows: [string, () => Promise<HomeFixture>, Outcome][] = [
       const fx = await connected();
       fx.kv.failOn('delete', storeKeys.trialResponse);
       refuse(fx);
-      await jest.advanceTimersByTimeAsync(70_000);
+      await jest.advanceTimersByTimeAsync(QUOTA_REFRESH_PERIOD_MS + TUNNEL_STOP_TIMEOUT_MS);
       return fx;
     },
     { ...REFUSED, savedRemaining: ORIGINAL },

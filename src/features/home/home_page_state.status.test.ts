@@ -1,6 +1,6 @@
 // The status says what the tunnel does: a restart finds a tunnel still coming up, a stop that
 // leaves the tunnel running, a reconnection that gives up, and the lines a refusal leaves behind.
-import { VpnStatus } from '../../core/vpn_engine';
+import { START_DEADLINE_MS, STOP_DEADLINE_MS, VpnStatus } from '../../core/vpn_engine';
 import {
   at,
   connected,
@@ -15,6 +15,12 @@ import {
   REFUSAL_MESSAGES,
   STOP_FAILED_MESSAGE,
 } from '../../texts/messages';
+import {
+  HEALTH_PERIOD_MS,
+  QUOTA_REFRESH_PERIOD_MS,
+  RECONNECT_BUDGET_SECONDS,
+  TUNNEL_STOP_TIMEOUT_MS,
+} from './home_page_settings';
 
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
@@ -40,8 +46,8 @@ function restartOverTunnelComingUp(): HomeFixture {
 async function disconnectIgnored(fx: HomeFixture): Promise<void> {
   fx.tunnel.stillRunningAfterStop = true;
   const done = fx.state.disconnect();
-  // 12 s of polling after the stop order, then the question.
-  await jest.advanceTimersByTimeAsync(13_000);
+  // The stop's polling after the stop order, then the question.
+  await jest.advanceTimersByTimeAsync(STOP_DEADLINE_MS + 1_000);
   await done;
 }
 
@@ -110,7 +116,7 @@ const rows: [string, () => Promise<Run>, Outcome][] = [
     "a restart over a tunnel that never turns healthy stops it after the start's 12 s",
     async () => {
       const fx = restartOverTunnelComingUp();
-      await jest.advanceTimersByTimeAsync(11_500);
+      await jest.advanceTimersByTimeAsync(START_DEADLINE_MS - 500);
       const statusAt11s = fx.state.status;
       await jest.advanceTimersByTimeAsync(2_000);
       return { fx, seen: { statusAt11s, restoring: fx.state.restoring } };
@@ -185,7 +191,7 @@ const rows: [string, () => Promise<Run>, Outcome][] = [
       const fx = await connected();
       fx.enginePatch.stopVpn = () => new Promise<never>(() => {});
       const done = fx.state.disconnect();
-      await jest.advanceTimersByTimeAsync(14_900);
+      await jest.advanceTimersByTimeAsync(TUNNEL_STOP_TIMEOUT_MS - 100);
       const statusAt14s = fx.state.status;
       await jest.advanceTimersByTimeAsync(200);
       await done;
@@ -203,7 +209,7 @@ const rows: [string, () => Promise<Run>, Outcome][] = [
       const fx = await connected();
       fx.tunnel.breakDown();
       fx.tunnel.startOutcome = () => 'refuse';
-      await jest.advanceTimersByTimeAsync(30_000);
+      await jest.advanceTimersByTimeAsync(HEALTH_PERIOD_MS + RECONNECT_BUDGET_SECONDS * 1_000);
       return { fx };
     },
     {
@@ -239,7 +245,7 @@ const rows: [string, () => Promise<Run>, Outcome][] = [
     async () => {
       const fx = await connected();
       fx.service.refuse(BOTH_WORDS);
-      await at(Date.now(), 61);
+      await at(Date.now(), QUOTA_REFRESH_PERIOD_MS / 1_000 + 1);
       return { fx };
     },
     { ...REFUSED, userError: REFUSAL_MESSAGES.quota, stops: 1 },

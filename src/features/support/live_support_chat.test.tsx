@@ -134,7 +134,7 @@ test('replies arrive by polling every 5 s; End Chat adds the line and stops poll
       ],
     },
   });
-  await act(() => jest.advanceTimersByTimeAsync(5000));
+  await act(() => jest.advanceTimersByTimeAsync(POLL_INTERVAL_MS));
   expect(bubbles().map((b) => b.texts[0])).toEqual(['hello', 'Hi! How can I help?']);
 
   fireEvent.press(button(T.endChat[0]));
@@ -147,7 +147,7 @@ test('replies arrive by polling every 5 s; End Chat adds the line and stops poll
   expect(button(T.endChat[0])).toBeDisabled();
 
   const polls = doubles.requests.gets.length;
-  await act(() => jest.advanceTimersByTimeAsync(15000));
+  await act(() => jest.advanceTimersByTimeAsync(3 * POLL_INTERVAL_MS));
   expect(doubles.requests.gets).toHaveLength(polls);
 });
 
@@ -367,7 +367,7 @@ test.each([
 
   await act(async () => {
     doubles.requests.posts[0].resolve({ ok: true, messages: [{ body: 'late' }] });
-    await jest.advanceTimersByTimeAsync(10000);
+    await jest.advanceTimersByTimeAsync(2 * POLL_INTERVAL_MS);
   });
   expect(doubles.requests.gets).toHaveLength(0);
 

@@ -57,7 +57,7 @@ afterEach(async () => {
   server = undefined;
   // Every request makes its own client with the production deadlines and closes it, on every path.
   for (const client of clients) {
-    expect(client.timeouts).toEqual({ connectMs: 12_000, headMs: 20_000, bodyMs: 20_000 });
+    expect(client.timeouts).toEqual(SUPPORT_TIMEOUTS);
     expect(client.closed).toBe(1);
   }
 });

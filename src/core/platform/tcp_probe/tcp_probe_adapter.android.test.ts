@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 
+import { TCP_PROBE_TIMEOUT_MS } from './tcp_probe';
 import { NativeTcpProbe } from './tcp_probe_adapter.android';
 
 jest.mock('react-native-tcp-socket', () => ({
@@ -43,7 +44,9 @@ describe('NativeTcpProbe', () => {
     const result = probe.canConnect('vpn.example', 443);
     await jest.advanceTimersByTimeAsync(10);
     await expect(result).resolves.toBe(true);
-    expect(options).toEqual([{ host: 'vpn.example', port: 443, connectTimeout: 3000 }]);
+    expect(options).toEqual([
+      { host: 'vpn.example', port: 443, connectTimeout: TCP_PROBE_TIMEOUT_MS },
+    ]);
     expect(sockets[0].destroyed).toBe(true);
   });
 
@@ -61,7 +64,7 @@ describe('NativeTcpProbe', () => {
     const { probe, sockets } = probeWith(() => {});
     let result: boolean | null = null;
     void probe.canConnect('vpn.example', 443).then((r) => (result = r));
-    await jest.advanceTimersByTimeAsync(2_999);
+    await jest.advanceTimersByTimeAsync(TCP_PROBE_TIMEOUT_MS - 1);
     expect(result).toBeNull();
     await jest.advanceTimersByTimeAsync(1);
     expect(result).toBe(false);

@@ -1,3 +1,4 @@
+import { TCP_PROBE_TIMEOUT_MS } from './tcp_probe';
 import { SimulatorTcpProbe } from './tcp_probe_adapter.web';
 
 type Call = { url: string; init: RequestInit };
@@ -68,7 +69,7 @@ describe('SimulatorTcpProbe', () => {
       void new SimulatorTcpProbe('http://127.0.0.1:9000', fn)
         .canConnect('h', 1)
         .then((r) => (result = r));
-      await jest.advanceTimersByTimeAsync(2_999);
+      await jest.advanceTimersByTimeAsync(TCP_PROBE_TIMEOUT_MS - 1);
       expect(result).toBeNull();
       await jest.advanceTimersByTimeAsync(1);
       expect(result).toBe(false);
