@@ -2,11 +2,12 @@ import { HttpFailure } from '../../core/platform/http/http';
 import { VpnStatus } from '../../core/vpn_engine';
 import type { AccessDocument } from './access_config';
 import {
-  disposeHomes,
   makeHome,
   sampleDocument,
   settle,
   type HomeFixture,
+  withHomeTimers,
+  FIXTURE_NOW,
 } from './test_support/home_fixture';
 import { storeKeys } from '../../core/stored_values';
 import {
@@ -16,16 +17,9 @@ import {
   VPN_START_FAILED_MESSAGE,
 } from '../../texts/messages';
 
-const NOW = new Date('2026-06-01T12:00:00Z');
+const NOW = FIXTURE_NOW;
 
-beforeEach(() => {
-  jest.useFakeTimers({ now: NOW });
-});
-
-afterEach(() => {
-  disposeHomes();
-  jest.useRealTimers();
-});
+withHomeTimers();
 
 /** A fixture whose restore has ended (nothing saved), ready for a tap. */
 async function ready(options: Parameters<typeof makeHome>[0] = {}): Promise<HomeFixture> {

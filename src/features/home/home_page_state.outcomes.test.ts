@@ -12,11 +12,11 @@ import type { AccessDocument } from './access_config';
 import {
   at,
   connected,
-  disposeHomes,
   makeHome,
   sampleDocument,
   settle,
   type HomeFixture,
+  withHomeTimers,
 } from './test_support/home_fixture';
 import { storeKeys } from '../../core/stored_values';
 import {
@@ -26,14 +26,7 @@ import {
   VPN_START_FAILED_MESSAGE,
 } from '../../texts/messages';
 
-beforeEach(() => {
-  jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
-});
-
-afterEach(() => {
-  disposeHomes();
-  jest.useRealTimers();
-});
+withHomeTimers();
 
 const BOTH_SERVERS = ['10.0.0.1:443', '10.0.0.2:443'];
 

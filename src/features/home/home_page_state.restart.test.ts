@@ -10,11 +10,12 @@ import {
   TUNNEL_START_TIMEOUT_MS,
 } from './home_page_settings';
 import {
-  disposeHomes,
   makeHome,
   sampleDocument,
   settle,
   type HomeFixture,
+  withHomeTimers,
+  FIXTURE_NOW,
 } from './test_support/home_fixture';
 import {
   REFUSAL_MESSAGES,
@@ -22,16 +23,9 @@ import {
   VPN_START_FAILED_MESSAGE,
 } from '../../texts/messages';
 
-const NOW = new Date('2026-06-01T12:00:00Z');
+const NOW = FIXTURE_NOW;
 
-beforeEach(() => {
-  jest.useFakeTimers({ now: NOW });
-});
-
-afterEach(() => {
-  disposeHomes();
-  jest.useRealTimers();
-});
+withHomeTimers();
 
 const minuteAgo = new Date(NOW.getTime() - 60_000).toISOString();
 /** Saved while connected; its expiry passed while the app was closed. */

@@ -4,11 +4,11 @@ import { VpnStatus } from '../../core/vpn_engine';
 import {
   at,
   connected,
-  disposeHomes,
   makeHome,
   sampleDocument,
   settle,
   type HomeFixture,
+  withHomeTimers,
 } from './test_support/home_fixture';
 import {
   CONNECTION_LOST_MESSAGE,
@@ -16,14 +16,7 @@ import {
   STOP_FAILED_MESSAGE,
 } from '../../texts/messages';
 
-beforeEach(() => {
-  jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
-});
-
-afterEach(() => {
-  disposeHomes();
-  jest.useRealTimers();
-});
+withHomeTimers();
 
 /** Names both words, so each of the two search orders shows in the message it picks. */
 const BOTH_WORDS = 'Blocked: quota exhausted';
