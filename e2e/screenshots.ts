@@ -5,10 +5,10 @@
 // chat are fixed, so a picture changes only when its screen does.
 import '../scripts/project/node_check.cjs';
 
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchChromium } from './environment';
 import { translations, type Language } from './home_screen';
@@ -37,6 +37,10 @@ const DEVICE_KEY_ID = 'vk-sim-0123456789abcdef';
 
 const SETTLE_STEP_MS = 300;
 const SETTLE_TRIES = 20;
+// Chromium's anti-aliasing of rounded edges varies with the order in which a busy machine
+// painted the page: a level or two along an edge, more in a few corner pixels. A real change of a
+// screen (a word, an icon, a colour) moves more pixels than that.
+const NOISE = { levels: 2, pixels: 32 };
 
 // What a user of each language might write: a message, then a draft left in the input.
 const MESSAGES: Record<string, readonly [string, string]> = {
@@ -69,7 +73,7 @@ async function main(): Promise<void> {
       });
       try {
         await fixDevice(context);
-        await shoot(await context.newPage(), app.url, language);
+        await shoot(await context.newPage(), app.url, language, browser);
       } finally {
         await context.close();
       }
@@ -116,13 +120,54 @@ async function settledPicture(page: Page): Promise<Buffer> {
   throw new Error(`The page kept changing for ${SETTLE_TRIES * SETTLE_STEP_MS} ms`);
 }
 
-async function shoot(page: Page, url: string, language: Language): Promise<void> {
+/** Whether two pictures differ by no more than anti-aliasing noise, compared in Chromium. */
+async function sameButNoise(browser: Browser, a: Buffer, b: Buffer): Promise<boolean> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    return await page.evaluate(
+      // No named functions inside: tsx would wrap them in a helper the page lacks.
+      async ([first, second, noise]) => {
+        const [x, y] = await Promise.all(
+          [first, second].map(async (base64) => {
+            const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+            const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+            const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+            const drawing = canvas.getContext('2d')!;
+            drawing.drawImage(bitmap, 0, 0);
+            return drawing.getImageData(0, 0, bitmap.width, bitmap.height);
+          }),
+        );
+        if (x.width !== y.width || x.height !== y.height) return false;
+        let off = 0;
+        for (let i = 0; i < x.data.length; i += 4) {
+          for (let c = 0; c < 4; c += 1) {
+            if (Math.abs(x.data[i + c] - y.data[i + c]) > noise.levels) {
+              off += 1;
+              break;
+            }
+          }
+        }
+        return off <= noise.pixels;
+      },
+      [a.toString('base64'), b.toString('base64'), NOISE] as const,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+async function shoot(page: Page, url: string, language: Language, browser: Browser): Promise<void> {
   const t = translations[language];
   const tr = (pair: TextPair) => (language === 'fa' ? pair[1] : pair[0]);
   const save = async (name: string) => {
     // Away from every control, so that no hover layer shows.
     await page.mouse.move(2, 400);
-    writeFileSync(join(OUT, `${name}_${language}.png`), await settledPicture(page));
+    const path = join(OUT, `${name}_${language}.png`);
+    const picture = await settledPicture(page);
+    if (existsSync(path) && (await sameButNoise(browser, readFileSync(path), picture))) return;
+    writeFileSync(path, picture);
+    console.log(`${language}: ${name} changed`);
   };
 
   await page.goto(url);
