@@ -17,6 +17,7 @@ import {
   settle,
   type HomeFixture,
   withHomeTimers,
+  type Run,
 } from './test_support/home_fixture';
 import { storeKeys } from '../../core/stored_values';
 import {
@@ -80,12 +81,6 @@ const servers = (count: number) =>
     publicIp: `10.0.0.${i + 2}`,
     port: 443,
   }));
-
-interface Run {
-  fx: HomeFixture;
-  /** What the row looked at on its way, beside the common outcome. */
-  seen?: Record<string, unknown>;
-}
 
 interface Outcome {
   status: VpnStatus;

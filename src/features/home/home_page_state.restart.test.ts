@@ -16,6 +16,7 @@ import {
   type HomeFixture,
   withHomeTimers,
   FIXTURE_NOW,
+  type Run,
 } from './test_support/home_fixture';
 import {
   REFUSAL_MESSAGES,
@@ -87,12 +88,6 @@ async function disconnectIgnored(fx: HomeFixture): Promise<Run> {
   await jest.advanceTimersByTimeAsync(STOP_DEADLINE_MS * 2);
   await done;
   return { fx, seen: { before } };
-}
-
-interface Run {
-  fx: HomeFixture;
-  /** What the row looked at on its way, beside the common outcome. */
-  seen?: Record<string, unknown>;
 }
 
 interface Outcome {

@@ -9,6 +9,7 @@ import {
   settle,
   type HomeFixture,
   withHomeTimers,
+  type Run,
 } from './test_support/home_fixture';
 import {
   CONNECTION_LOST_MESSAGE,
@@ -36,12 +37,6 @@ async function disconnectIgnored(fx: HomeFixture): Promise<void> {
   // 12 s of polling after the stop order, then the question.
   await jest.advanceTimersByTimeAsync(13_000);
   await done;
-}
-
-interface Run {
-  fx: HomeFixture;
-  /** What the row looked at on its way, beside the common outcome. */
-  seen?: Record<string, unknown>;
 }
 
 interface Outcome {

@@ -70,6 +70,13 @@ export interface FixtureOptions {
 
 const live: HomePageState[] = [];
 
+/** A row of an outcome table, run: its fixture, and what the row looked at on its way. */
+export interface Run {
+  fx: HomeFixture;
+  /** Beside the common outcome. */
+  seen?: Record<string, unknown>;
+}
+
 /** Where every home test's fake clock starts. */
 export const FIXTURE_NOW = new Date('2026-06-01T12:00:00Z');
 
