@@ -104,7 +104,12 @@ const BASE_URL: Record<keyof BaseUrlFaults, Check> = {
   scope: oneOf('all', 'session', 'access'),
 };
 
-const SERVICE_CLOCK: Record<keyof ServiceClockSettings, Check> = { offsetSeconds: isNum };
+const isInstant: Check = (v) => typeof v === 'string' && Number.isFinite(Date.parse(v));
+
+const SERVICE_CLOCK: Record<keyof ServiceClockSettings, Check> = {
+  offsetSeconds: isNum,
+  fixedAt: orNull(isInstant),
+};
 
 const TUNNEL: Record<keyof TunnelFaults, Check> = {
   startAnswersFalse: isBool,

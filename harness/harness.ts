@@ -52,6 +52,11 @@ export interface HarnessOptions {
    * address on the developer's network lets a phone's development build reach it (opt-in only).
    */
   host?: string;
+  /**
+   * The device key identifier of a new device (no data directory, or none kept in it). Default
+   * `vk-sim-<16 random hex>`; screenshots fix it so that the Device ID is the same every run.
+   */
+  deviceKeyId?: string;
 }
 
 export interface Harness {
@@ -124,7 +129,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     persisted?.servers ?? defaultServers().map((s, i) => ({ ...s, port: preferredPort(i) }));
   const state: HarnessState = {
     device: {
-      deviceKeyId: persisted?.deviceKeyId ?? `vk-sim-${randomBytes(8).toString('hex')}`,
+      deviceKeyId:
+        persisted?.deviceKeyId ?? options.deviceKeyId ?? `vk-sim-${randomBytes(8).toString('hex')}`,
       publicKeySpkiBase64: keyHolder.hasKey ? keyHolder.publicKeySpkiBase64() : null,
       keyVersion: KEY_VERSION,
     },

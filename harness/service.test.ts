@@ -507,6 +507,30 @@ describe("the service's clock", () => {
     },
   );
 
+  test('a fixed clock stands still: the Date, the chat times and the expiry check', async () => {
+    // A minute ahead, inside the signing window; the account expires between now and then.
+    const fixedAt = new Date(Math.floor(Date.now() / 1000) * 1000 + 60_000).toISOString();
+    await harness.admin.account({ expiresAt: new Date(Date.now() + 30_000).toISOString() });
+    const device = new TestDevice();
+    await device.register(harness.apiUrl);
+    await harness.admin.serviceClock({ fixedAt });
+    const request = device.accessRequest();
+    const refused = await fetch(`${harness.apiUrl}${ACCESS}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...request.headers },
+      body: request.body,
+    });
+    expect(refused.status).toBe(403);
+    expect(refused.headers.get('date')).toBe(new Date(fixedAt).toUTCString());
+
+    const chat = await postJson(`${harness.apiUrl}/support/messages`, {
+      sessionId: 'vk-1',
+      message: 'Hello',
+    });
+    expect(chat.body).toMatchObject({ messages: [{ created_at: fixedAt }] });
+    await expect(harness.admin.serviceClock({ fixedAt: 'tomorrow' })).rejects.toThrow();
+  });
+
   test('shows the Date to the web app, whose origin may read it', async () => {
     const response = await fetch(`${harness.apiUrl}/api/v1/commercial/market`, {
       headers: { origin: 'http://127.0.0.1:8080' },

@@ -138,7 +138,8 @@ export class ReferenceService {
   }
 
   private now(): number {
-    return Date.now() + this.ctx.state.serviceClock.offsetSeconds * 1000;
+    const { offsetSeconds, fixedAt } = this.ctx.state.serviceClock;
+    return (fixedAt === null ? Date.now() : Date.parse(fixedAt)) + offsetSeconds * 1000;
   }
 
   private expect(method: string, wanted: string, run: () => void): void {
@@ -462,13 +463,13 @@ export class ReferenceService {
     const session = (sessions[sessionId] ??= {
       sessionId,
       deviceId: typeof body.deviceId === 'string' ? body.deviceId : 'unknown-device',
-      messages: earlierMessages(settings.historyMessages, settings.historyBodyChars),
+      messages: earlierMessages(settings.historyMessages, settings.historyBodyChars, this.now()),
     });
-    session.messages.push(record('user', message));
+    session.messages.push(record('user', message, this.now()));
     this.ctx.changed();
     if (settings.agentEnabled) {
       this.ctx.timers.after(settings.agentReplyDelayMs, () => {
-        session.messages.push(record('support', agentReply(message)));
+        session.messages.push(record('support', agentReply(message), this.now()));
         this.ctx.changed();
       });
     }
@@ -554,13 +555,14 @@ function omitPath(document: Record<string, unknown>, path: string): void {
   if (node && typeof node === 'object') delete (node as Record<string, unknown>)[parts.at(-1)!];
 }
 
-function record(role: string, body: string): SupportMessageRecord {
-  return { role, body, status: 'sent', created_at: new Date().toISOString() };
+// Stamped on the service's clock, as the times of its other answers are.
+function record(role: string, body: string, now: number): SupportMessageRecord {
+  return { role, body, status: 'sent', created_at: new Date(now).toISOString() };
 }
 
 /** The seeded start of a long conversation: numbered, user and agent by turns, a day ago. */
-function earlierMessages(count: number, bodyChars: number): SupportMessageRecord[] {
-  const at = new Date(Date.now() - 24 * 60 * 60 * 1000).toISOString();
+function earlierMessages(count: number, bodyChars: number, now: number): SupportMessageRecord[] {
+  const at = new Date(now - 24 * 60 * 60 * 1000).toISOString();
   return Array.from({ length: count }, (_, i) => {
     const head = `Earlier message ${i + 1}`;
     const filler = ' lorem ipsum'.repeat(Math.ceil(bodyChars / 12));

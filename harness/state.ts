@@ -59,6 +59,11 @@ export interface ServiceClockSettings {
    * signed timestamps against, its expiry checks and the "Date" of its answers.
    */
   offsetSeconds: number;
+  /**
+   * An instant the service's clock stands still at (ISO text), with `offsetSeconds` added; null
+   * (the default) follows the machine's. Screenshots use it so that every run shows the same day.
+   */
+  fixedAt: string | null;
 }
 
 export interface TunnelFaults {
@@ -259,7 +264,7 @@ export function defaultBaseUrlFaults(): BaseUrlFaults {
 }
 
 export function defaultServiceClock(): ServiceClockSettings {
-  return { offsetSeconds: 0 };
+  return { offsetSeconds: 0, fixedAt: null };
 }
 
 export function defaultTunnelFaults(): TunnelFaults {

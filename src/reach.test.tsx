@@ -3,30 +3,23 @@
 // aloud, and a pushed screen that puts the screen reader on its title. Jest lays nothing out, so
 // what is checked is what makes a font scale of 2 work on the phone; the browser scenarios check
 // the layout itself.
-import { NavigationContainer, useNavigation } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { AccessibilityInfo, Dimensions, ScrollView, Text } from 'react-native';
 
 import { VpnStatus } from './core/vpn_engine';
-import { HomePage, HomeStateFactoryContext } from './features/home/home_page';
-import { makeHome, settle, type HomeFixture } from './features/home/test_support/home_fixture';
+import { makeHome, type HomeFixture } from './features/home/test_support/home_fixture';
 import { PackagePage } from './features/package/package_page';
-import { PackageRoute } from './features/package/package_route';
-import { SupportLegalPage } from './features/support/support_legal_page';
-import { supportDoubles } from './features/support/test_support/support_harness';
 import { initLocalisation } from './i18n';
-import { screenLayout, type RootStackParamList } from './routes';
 import { REFUSAL_MESSAGES } from './texts/messages';
 import { supportTexts as T } from './texts/support_texts';
 import { ENTRANCE_LIMIT_MS } from './ui/screen_entrance';
 import { SnackHost } from './ui/snack_host';
 import { SnackQueue } from './ui/snack_queue';
 import { TestProviders } from './ui/test_support/providers';
+import { showAppStack } from './test_support/app_stack';
 
 type Element = ReturnType<typeof screen.getByTestId>;
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
 const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 
 beforeAll(() => initLocalisation());
@@ -46,25 +39,7 @@ afterEach(() => {
 /** The app's stack with its screen layout, on doubles. */
 async function showApp(): Promise<HomeFixture> {
   const home = makeHome({ init: false });
-  const made = supportDoubles();
-  function SupportRoute() {
-    const navigation = useNavigation();
-    return <SupportLegalPage createState={made.createState} onBack={() => navigation.goBack()} />;
-  }
-  render(
-    <TestProviders>
-      <HomeStateFactoryContext.Provider value={() => home.state}>
-        <NavigationContainer>
-          <Stack.Navigator screenOptions={{ headerShown: false }} screenLayout={screenLayout}>
-            <Stack.Screen name="Home" component={HomePage} />
-            <Stack.Screen name="Package" component={PackageRoute} />
-            <Stack.Screen name="Support" component={SupportRoute} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </HomeStateFactoryContext.Provider>
-    </TestProviders>,
-  );
-  await act(() => settle());
+  await showAppStack(home);
   return home;
 }
 

@@ -1,29 +1,21 @@
 // What a user meets on the screens: a package screen that opens only over Home, snack bars that
 // cover no control and read in their own direction, one tap for one action, a copy that says when
 // it failed, and "Unlimited" only without a quota.
-import { NavigationContainer, useNavigation } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, View, type TextStyle, type ViewStyle } from 'react-native';
 
 import en from '../assets/translations/en.json';
 import type { HttpClient, HttpResponseInfo } from './core/platform/http/http';
-import { HomePage, HomeStateFactoryContext } from './features/home/home_page';
-import { makeHome, settle, type HomeFixture } from './features/home/test_support/home_fixture';
+import { makeHome, type HomeFixture } from './features/home/test_support/home_fixture';
 import { PackagePage } from './features/package/package_page';
-import { PackageRoute } from './features/package/package_route';
-import { SupportLegalPage } from './features/support/support_legal_page';
-import {
-  supportDoubles,
-  type SupportDoubles,
-} from './features/support/test_support/support_harness';
+import type { SupportDoubles } from './features/support/test_support/support_doubles';
 import { initLocalisation, setLocale } from './i18n';
 import { directionOf } from './i18n_direction';
-import { screenLayout, type RootStackParamList } from './routes';
 import { SnackHost } from './ui/snack_host';
 import { SNACK_HIDE_ANIMATION_MS, SNACK_SHOWN_MS, SnackQueue } from './ui/snack_queue';
 import { DOUBLE_TAP_MS, ENTRANCE_LIMIT_MS, EntranceShield } from './ui/screen_entrance';
 import { TestProviders } from './ui/test_support/providers';
+import { showAppStack } from './test_support/app_stack';
 import { PACKAGE_LOOKUP_FAILED_MESSAGE } from './texts/messages';
 import { PACKAGE_SNACK_MS } from './features/home/home_page_settings';
 import { homeTexts } from './texts/home_texts';
@@ -53,38 +45,17 @@ class MarketDouble implements HttpClient {
   }
 }
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
 interface App {
   home: HomeFixture;
   market: MarketDouble;
   support: SupportDoubles;
 }
 
-/** The app's stack with its screen layout, on doubles: Home, the package and support screens. */
+/** The app's stack on doubles: Home, the package and support screens. */
 async function showApp(support: Partial<SupportDoubles> = {}): Promise<App> {
   const market = new MarketDouble();
   const home = makeHome({ init: false, deps: { http: market } });
-  const made = supportDoubles(support);
-  function SupportRoute() {
-    const navigation = useNavigation();
-    return <SupportLegalPage createState={made.createState} onBack={() => navigation.goBack()} />;
-  }
-  render(
-    <TestProviders>
-      <HomeStateFactoryContext.Provider value={() => home.state}>
-        <NavigationContainer>
-          <Stack.Navigator screenOptions={{ headerShown: false }} screenLayout={screenLayout}>
-            <Stack.Screen name="Home" component={HomePage} />
-            <Stack.Screen name="Package" component={PackageRoute} />
-            <Stack.Screen name="Support" component={SupportRoute} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </HomeStateFactoryContext.Provider>
-    </TestProviders>,
-  );
-  await act(() => settle());
-  return { home, market, support: made.doubles };
+  return { home, market, support: await showAppStack(home, support) };
 }
 
 const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));

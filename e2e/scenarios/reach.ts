@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 
 import type { Locator, Page } from 'playwright-core';
 
+import { SUPPORT_ROWS } from '../../src/features/support/test_support/support_row_counts';
 import { REFUSAL_MESSAGES } from '../../src/texts/messages';
 import { homeTexts } from '../../src/texts/home_texts';
 import { packageTexts } from '../../src/texts/package_texts';
@@ -136,14 +137,16 @@ scenario(
 
     // Links: Space scrolls as over any link and opens nothing; Enter opens.
     const links = page.getByRole('link');
-    assert.equal(await links.count(), 6);
+    assert.equal(await links.count(), SUPPORT_ROWS.links);
     await press(page.getByRole('link', { name: new RegExp(`^${en(T.supportPageTile)}`) }), ' ');
     await page.waitForTimeout(300);
     assert.deepEqual(await openedUrls(page), []);
-    for (let index = 0; index < 6; index += 1) await press(links.nth(index), 'Enter');
+    for (let index = 0; index < SUPPORT_ROWS.links; index += 1) {
+      await press(links.nth(index), 'Enter');
+    }
     await eventually(async () => {
       const urls = await openedUrls(page);
-      assert.equal(urls.length, 6, JSON.stringify(urls));
+      assert.equal(urls.length, SUPPORT_ROWS.links, JSON.stringify(urls));
       assert.match(urls[0] ?? '', /\/support\.html$/);
       assert.match(urls[1] ?? '', /^mailto:/);
       for (const path of ['privacy', 'terms', 'acceptable-use', 'service-disclosure']) {

@@ -26,11 +26,11 @@ import {
   TUNNEL_START_TIMEOUT_MS,
 } from './home_page_settings';
 import {
-  disposeHomes,
   makeHome,
   sampleDocument,
   settle,
   type HomeFixture,
+  withHomeTimers,
 } from './test_support/home_fixture';
 import { SigningPhone, SigningServiceDouble } from './test_support/signing_service';
 
@@ -48,13 +48,7 @@ const HOUR_MS = 60 * 60 * 1000;
 /** What the service answers now; the saved copy (sampleDocument) says 4 GB. */
 const FRESH_REMAINING = 2_000_000_000;
 
-beforeEach(() => {
-  jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
-});
-afterEach(() => {
-  disposeHomes();
-  jest.useRealTimers();
-});
+withHomeTimers();
 
 interface World {
   fx: HomeFixture;

@@ -3,11 +3,12 @@ import { TCP_PROBE_TIMEOUT_MS } from '../../core/platform/tcp_probe/tcp_probe';
 import { NATIVE_CALL_TIMEOUT_MS, START_DEADLINE_MS, VpnStatus } from '../../core/vpn_engine';
 import type { AccessDocument } from './access_config';
 import {
-  disposeHomes,
   makeHome,
   sampleDocument,
   settle,
   type HomeFixture,
+  withHomeTimers,
+  FIXTURE_NOW,
 } from './test_support/home_fixture';
 import { storeKeys } from '../../core/stored_values';
 import {
@@ -24,16 +25,9 @@ import {
   TUNNEL_STOP_TIMEOUT_MS,
 } from './home_page_settings';
 
-const NOW = new Date('2026-06-01T12:00:00Z');
+const NOW = FIXTURE_NOW;
 
-beforeEach(() => {
-  jest.useFakeTimers({ now: NOW });
-});
-
-afterEach(() => {
-  disposeHomes();
-  jest.useRealTimers();
-});
+withHomeTimers();
 
 /** A fixture whose restore has ended (nothing saved), ready for a tap. */
 async function ready(options: Parameters<typeof makeHome>[0] = {}): Promise<HomeFixture> {

@@ -1,11 +1,11 @@
 import { NATIVE_CALL_TIMEOUT_MS, STOP_POLL_INTERVAL_MS, VpnStatus } from '../../core/vpn_engine';
 import type { AccessDocument } from './access_config';
 import {
-  disposeHomes,
   makeHome,
   sampleDocument,
   settle,
   type HomeFixture,
+  withHomeTimers,
 } from './test_support/home_fixture';
 import { storeKeys } from '../../core/stored_values';
 import { REFUSAL_MESSAGES } from '../../texts/messages';
@@ -20,14 +20,7 @@ import {
   TUNNEL_STOP_TIMEOUT_MS,
 } from './home_page_settings';
 
-beforeEach(() => {
-  jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
-});
-
-afterEach(() => {
-  disposeHomes();
-  jest.useRealTimers();
-});
+withHomeTimers();
 
 const STEP_MS = 10;
 

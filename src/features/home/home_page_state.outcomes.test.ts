@@ -12,11 +12,12 @@ import type { AccessDocument } from './access_config';
 import {
   at,
   connected,
-  disposeHomes,
   makeHome,
   sampleDocument,
   settle,
   type HomeFixture,
+  withHomeTimers,
+  type Run,
 } from './test_support/home_fixture';
 import { storeKeys } from '../../core/stored_values';
 import {
@@ -34,14 +35,7 @@ import {
   TUNNEL_STOP_TIMEOUT_MS,
 } from './home_page_settings';
 
-beforeEach(() => {
-  jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
-});
-
-afterEach(() => {
-  disposeHomes();
-  jest.useRealTimers();
-});
+withHomeTimers();
 
 const BOTH_SERVERS = ['10.0.0.1:443', '10.0.0.2:443'];
 
@@ -98,12 +92,6 @@ const servers = (count: number) =>
     publicIp: `10.0.0.${i + 2}`,
     port: 443,
   }));
-
-interface Run {
-  fx: HomeFixture;
-  /** What the row looked at on its way, beside the common outcome. */
-  seen?: Record<string, unknown>;
-}
 
 interface Outcome {
   status: VpnStatus;

@@ -7,11 +7,11 @@ import type { AccessDocument } from './access_config';
 import {
   at,
   connected,
-  disposeHomes,
   makeHome,
   sampleDocument,
   settle,
   type HomeFixture,
+  withHomeTimers,
 } from './test_support/home_fixture';
 import { storeKeys } from '../../core/stored_values';
 import { REFUSAL_MESSAGES } from '../../texts/messages';
@@ -24,14 +24,7 @@ import {
   TUNNEL_STOP_TIMEOUT_MS,
 } from './home_page_settings';
 
-beforeEach(() => {
-  jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
-});
-
-afterEach(() => {
-  disposeHomes();
-  jest.useRealTimers();
-});
+withHomeTimers();
 
 const FRESH = 1_234_000;
 

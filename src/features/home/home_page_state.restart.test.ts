@@ -10,11 +10,13 @@ import {
   TUNNEL_START_TIMEOUT_MS,
 } from './home_page_settings';
 import {
-  disposeHomes,
   makeHome,
   sampleDocument,
   settle,
   type HomeFixture,
+  withHomeTimers,
+  FIXTURE_NOW,
+  type Run,
 } from './test_support/home_fixture';
 import {
   REFUSAL_MESSAGES,
@@ -22,16 +24,9 @@ import {
   VPN_START_FAILED_MESSAGE,
 } from '../../texts/messages';
 
-const NOW = new Date('2026-06-01T12:00:00Z');
+const NOW = FIXTURE_NOW;
 
-beforeEach(() => {
-  jest.useFakeTimers({ now: NOW });
-});
-
-afterEach(() => {
-  disposeHomes();
-  jest.useRealTimers();
-});
+withHomeTimers();
 
 const minuteAgo = new Date(NOW.getTime() - 60_000).toISOString();
 /** Saved while connected; its expiry passed while the app was closed. */
@@ -93,12 +88,6 @@ async function disconnectIgnored(fx: HomeFixture): Promise<Run> {
   await jest.advanceTimersByTimeAsync(STOP_DEADLINE_MS * 2);
   await done;
   return { fx, seen: { before } };
-}
-
-interface Run {
-  fx: HomeFixture;
-  /** What the row looked at on its way, beside the common outcome. */
-  seen?: Record<string, unknown>;
 }
 
 interface Outcome {

@@ -4,11 +4,12 @@ import { START_DEADLINE_MS, STOP_DEADLINE_MS, VpnStatus } from '../../core/vpn_e
 import {
   at,
   connected,
-  disposeHomes,
   makeHome,
   sampleDocument,
   settle,
   type HomeFixture,
+  withHomeTimers,
+  type Run,
 } from './test_support/home_fixture';
 import {
   CONNECTION_LOST_MESSAGE,
@@ -22,14 +23,7 @@ import {
   TUNNEL_STOP_TIMEOUT_MS,
 } from './home_page_settings';
 
-beforeEach(() => {
-  jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
-});
-
-afterEach(() => {
-  disposeHomes();
-  jest.useRealTimers();
-});
+withHomeTimers();
 
 /** Names both words, so each of the two search orders shows in the message it picks. */
 const BOTH_WORDS = 'Blocked: quota exhausted';
@@ -49,12 +43,6 @@ async function disconnectIgnored(fx: HomeFixture): Promise<void> {
   // The stop's polling after the stop order, then the question.
   await jest.advanceTimersByTimeAsync(STOP_DEADLINE_MS + 1_000);
   await done;
-}
-
-interface Run {
-  fx: HomeFixture;
-  /** What the row looked at on its way, beside the common outcome. */
-  seen?: Record<string, unknown>;
 }
 
 interface Outcome {

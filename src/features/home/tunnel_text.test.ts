@@ -1,20 +1,13 @@
 import { storeKeys } from '../../core/stored_values';
 import { VpnStatus } from '../../core/vpn_engine';
-import { disposeHomes, makeHome, settle } from './test_support/home_fixture';
+import { makeHome, settle, withHomeTimers } from './test_support/home_fixture';
 import { TUNNEL_TEXT_CASES } from './test_support/tunnel_text_cases';
 import { CONNECTION_FAILED_MESSAGE } from '../../texts/messages';
 
 // What the tunnel receives: the service's text with "server" and the region members the app
 // writes appearing once, as the app chose them; every other member as sent.
 
-beforeEach(() => {
-  jest.useFakeTimers({ now: new Date('2026-06-01T12:00:00Z') });
-});
-
-afterEach(() => {
-  disposeHomes();
-  jest.useRealTimers();
-});
+withHomeTimers();
 
 test.each(TUNNEL_TEXT_CASES)('%s', async (_, sent, handedOn, probed) => {
   const fx = makeHome();

@@ -69,6 +69,6 @@ test('returned lists are fresh and the catalogue cannot be changed through them'
   packageProductCodesForCountry('PK').push('extra');
   offersForCountry('PK').pop();
   expect(packageProductCodesForCountry('PK')).toEqual(pakistan);
-  expect(offersForCountry('PK')).toHaveLength(3);
+  expect(offersForCountry('PK')).toHaveLength(pakistan.length);
   expect(Object.isFrozen(packageOffers) && packageOffers.every(Object.isFrozen)).toBe(true);
 });

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { TestProviders } from '../../ui/test_support/providers';
+import { offersForCountry } from './package_catalogue';
 import { PackagePage, type PackagePageProps } from './package_page';
 import { packageTexts } from '../../texts/package_texts';
 import { BACK_LABEL, UNLIMITED } from '../../texts/shared_texts';
@@ -88,7 +89,9 @@ const icons = (id: string, inside: Pick<typeof screen, 'queryAllByTestId'> = scr
 test('a tap selects, a second tap moves the selection, and the button stays disabled', () => {
   show();
   const [daily, weekly] = screen.getAllByRole('radio');
-  expect(screen.queryAllByRole('radio', { checked: false })).toHaveLength(3);
+  expect(screen.queryAllByRole('radio', { checked: false })).toHaveLength(
+    offersForCountry(base.countryCode).length,
+  );
   expect(icons('icon:check-circle')).toHaveLength(0);
 
   fireEvent.press(daily);

@@ -18,14 +18,11 @@ test.each([
 describe('PackagePageState', () => {
   test('offers follow the country code, fresh on each read', () => {
     const state = new PackagePageState('PK');
+    const codes = ['pk_daily_1gb', 'pk_weekly_3gb', 'pk_monthly_10gb'];
     const first = state.visibleOffers;
-    expect(first.map((o) => o.productCode)).toEqual([
-      'pk_daily_1gb',
-      'pk_weekly_3gb',
-      'pk_monthly_10gb',
-    ]);
+    expect(first.map((o) => o.productCode)).toEqual(codes);
     first.length = 0;
-    expect(state.visibleOffers).toHaveLength(3);
+    expect(state.visibleOffers.map((o) => o.productCode)).toEqual(codes);
     expect(new PackagePageState('UNRESOLVED').visibleOffers).toEqual([]);
   });
 

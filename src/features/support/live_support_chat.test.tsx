@@ -9,11 +9,8 @@ import { POLL_INTERVAL_MS } from './live_support_chat_state';
 import { SupportLegalPage } from './support_legal_page';
 import { SupportRequestError } from './support_chat_transport';
 import type { PendingRequest } from './test_support/fake_support_requests';
-import {
-  supportDoubles,
-  SupportProviders,
-  type SupportDoubles,
-} from './test_support/support_harness';
+import { supportDoubles, type SupportDoubles } from './test_support/support_doubles';
+import { SupportProviders } from './test_support/support_harness';
 import { supportTexts as T } from '../../texts/support_texts';
 
 const START = Date.parse('2026-03-01T10:00:00.000Z');

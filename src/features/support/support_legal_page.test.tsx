@@ -4,7 +4,8 @@ import { StyleSheet } from 'react-native';
 import { languages } from '../../languages';
 import { SupportLegalPage } from './support_legal_page';
 import { buildSupportMailto } from './support_legal_page_state';
-import { supportDoubles, SupportProviders, TEST_INFO } from './test_support/support_harness';
+import { SUPPORT_ROWS, supportDoubles, TEST_INFO } from './test_support/support_doubles';
+import { SupportProviders } from './test_support/support_harness';
 import { supportTexts as T, type TextPair } from '../../texts/support_texts';
 
 function show(overrides: Parameters<typeof supportDoubles>[0] = {}) {
@@ -189,7 +190,7 @@ test('each tile is named by its visible texts; its icons are hidden from screen 
     expect(tile(title)).not.toHaveProp('accessibilityHint');
     expect(within(tile(title)).getByText(subtitle)).toBeOnTheScreen();
   }
-  expect(screen.getAllByRole('link')).toHaveLength(6);
+  expect(screen.getAllByRole('link')).toHaveLength(SUPPORT_ROWS.links);
   const icons = screen.getAllByTestId(/^icon:/, { includeHiddenElements: true });
   expect(icons.length).toBeGreaterThanOrEqual(16);
   for (const icon of icons) {
@@ -216,7 +217,7 @@ describe.each(
     // Drawn for left-to-right reading, mirrored by the direction, never by the app-wide flag.
     expect(mirrored(icon('arrow-left')[0])).toEqual({ scaleX: mirror });
     const chevrons = icon('chevron-right');
-    expect(chevrons).toHaveLength(7);
+    expect(chevrons).toHaveLength(SUPPORT_ROWS.tiles);
     for (const chevron of chevrons) expect(mirrored(chevron)).toEqual({ scaleX: mirror });
 
     // Start-aligned hero texts: Android's 'right' would mean the end side in a right-to-left view.

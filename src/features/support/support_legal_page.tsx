@@ -13,7 +13,8 @@ import { useAppSnacks, useSnackInset } from '../../ui/app_snacks';
 import { linkKeys } from '../../ui/keyboard';
 import { growingAppbar, ScreenTitle } from '../../ui/screen_title';
 import { LiveSupportChat } from './live_support_chat';
-import { LEGAL_PATHS, SupportLegalPageState } from './support_legal_page_state';
+import { SupportLegalPageState } from './support_legal_page_state';
+import { LEGAL_PATHS, LEGAL_TILES, SUPPORT_TILES, type SupportAction } from './support_rows';
 import { BACK_LABEL } from '../../texts/shared_texts';
 import { supportTexts as T, type TextPair } from '../../texts/support_texts';
 
@@ -54,6 +55,11 @@ export function SupportLegalPage({ onBack, createState }: SupportLegalPageProps)
   const title = tr(T.title);
   const deviceId = state.deviceId;
   const layout = directionOf(state.locale);
+  const supportActions: Record<SupportAction, () => Promise<void>> = {
+    chat: () => state.openLiveSupportChat(),
+    supportPage: () => state.openLegalPage(LEGAL_PATHS.support),
+    email: () => state.emailSupport(),
+  };
 
   return (
     <View role="main" testID="support-screen" {...layout.root(styles.screen)}>
@@ -103,29 +109,17 @@ export function SupportLegalPage({ onBack, createState }: SupportLegalPageProps)
         </InfoCard>
 
         <InfoCard title={tr(T.supportCardTitle)}>
-          <ActionTile
-            icon="chat-outline"
-            title={tr(T.liveChatTile)}
-            subtitle={tr(T.supportSubtitle)}
-            onTap={() => void state.openLiveSupportChat()}
-            layout={layout}
-          />
-          <ActionTile
-            icon="face-agent"
-            title={tr(T.supportPageTile)}
-            subtitle={tr(T.supportSubtitle)}
-            onTap={() => void state.openLegalPage(LEGAL_PATHS.support)}
-            role="link"
-            layout={layout}
-          />
-          <ActionTile
-            icon="email-outline"
-            title={tr(T.emailTile)}
-            subtitle={state.supportEmailAddress}
-            onTap={() => void state.emailSupport()}
-            role="link"
-            layout={layout}
-          />
+          {SUPPORT_TILES.map((tile) => (
+            <ActionTile
+              key={tile.action}
+              icon={tile.icon}
+              title={tr(tile.title)}
+              subtitle={tile.action === 'email' ? state.supportEmailAddress : tr(T.supportSubtitle)}
+              onTap={() => void supportActions[tile.action]()}
+              role={tile.role}
+              layout={layout}
+            />
+          ))}
         </InfoCard>
 
         <InfoCard title={tr(T.legalCardTitle)}>
@@ -152,34 +146,6 @@ export function SupportLegalScreen() {
   const navigation = useNavigation();
   return <SupportLegalPage onBack={() => navigation.goBack()} />;
 }
-
-const LEGAL_TILES: readonly { icon: string; title: TextPair; subtitle: TextPair; path: string }[] =
-  [
-    {
-      icon: 'shield-lock-outline',
-      title: T.privacyTile,
-      subtitle: T.privacySubtitle,
-      path: LEGAL_PATHS.privacy,
-    },
-    {
-      icon: 'file-document-outline',
-      title: T.termsTile,
-      subtitle: T.termsSubtitle,
-      path: LEGAL_PATHS.terms,
-    },
-    {
-      icon: 'shield-check-outline',
-      title: T.acceptableUseTile,
-      subtitle: T.acceptableUseSubtitle,
-      path: LEGAL_PATHS.acceptableUse,
-    },
-    {
-      icon: 'information-outline',
-      title: T.disclosureTile,
-      subtitle: T.disclosureSubtitle,
-      path: LEGAL_PATHS.serviceDisclosure,
-    },
-  ];
 
 // The hero's English texts read left to right, also on a right-to-left screen (Urdu, Arabic).
 const heroTextLayout = directionOf('en');

@@ -1,61 +1,24 @@
 import type { AppInfo } from '../../core/platform/app_info/app_info';
 import { languages } from '../../languages';
-import { buildSupportMailto, SupportLegalPageState } from './support_legal_page_state';
-import { FakeSupportRequests } from './test_support/fake_support_requests';
+import { buildSupportMailto } from './support_legal_page_state';
+import { supportState, type SupportDoubles } from './test_support/support_doubles';
 import { supportTexts } from '../../texts/support_texts';
 
-const INFO: AppInfo = {
-  versionName: '2.4.1',
-  buildNumber: '57',
-  packageName: 'app.velkora.mobile',
-};
-
-function makeState(
-  options: {
-    locale?: string;
-    deviceId?: string | null;
-    info?: () => Promise<AppInfo>;
-    readDeviceId?: () => Promise<string | null>;
-    launcher?: boolean;
-    clipboard?: boolean;
-  } = {},
-) {
-  const launched: string[] = [];
-  const copied: string[] = [];
-  const snacks: string[] = [];
-  const requests = new FakeSupportRequests();
-  let locale = options.locale ?? 'en';
-  const state = new SupportLegalPageState({
-    currentLocale: () => locale,
-    loadAppInfo: options.info ?? (async () => INFO),
-    createSecureStore: () => ({
-      getDeviceId: options.readDeviceId ?? (async () => options.deviceId ?? null),
-    }),
-    launchUrl: async (url) => {
-      launched.push(url);
-      return options.launcher ?? true;
-    },
-    setClipboardText: async (text) => {
-      copied.push(text);
-      return options.clipboard ?? true;
-    },
-    transport: { ...bind(requests), supportLog: () => undefined },
-    legalSiteBaseUrl: 'https://legal.example',
-    supportEmailAddress: 'help@velkora.example',
-  });
-  state.attachSnackSink((message) => snacks.push(message));
-  return { state, launched, copied, snacks, requests, setLocale: (l: string) => (locale = l) };
-}
-
-function bind(requests: FakeSupportRequests) {
+function makeState(overrides: Partial<SupportDoubles> = {}) {
+  const { state, doubles, snacks } = supportState(overrides);
+  const { launched, copied, requests } = doubles;
   return {
-    supportGetJson: (id: string) => requests.supportGetJson(id),
-    supportPostJson: (body: Record<string, unknown>) => requests.supportPostJson(body),
+    state,
+    launched,
+    copied,
+    snacks,
+    requests,
+    setLocale: (l: string) => (doubles.locale = l),
   };
 }
 
-async function mounted(options: Parameters<typeof makeState>[0] = {}) {
-  const made = makeState(options);
+async function mounted(overrides: Partial<SupportDoubles> = {}) {
+  const made = makeState(overrides);
   made.state.mounted = true;
   await made.state.loadInfo();
   return made;
@@ -160,7 +123,7 @@ describe('copyDeviceId', () => {
 
   test('Persian snack texts', async () => {
     const withId = await mounted({ locale: 'fa', deviceId: 'dev-1' });
-    const without = await mounted({ locale: 'fa' });
+    const without = await mounted({ locale: 'fa', deviceId: null });
     await withId.state.copyDeviceId();
     await without.state.copyDeviceId();
     expect([...withId.snacks, ...without.snacks]).toEqual([
@@ -215,7 +178,7 @@ describe('e-mail link', () => {
     [true, []],
     [false, [supportTexts.emailFailed[0]]],
   ])('launcher answers %s', async (answer, snacks) => {
-    const made = await mounted({ deviceId: 'dev-1', launcher: answer });
+    const made = await mounted({ deviceId: 'dev-1', launcherAnswer: answer });
     await made.state.emailSupport();
     expect(made.launched).toEqual([
       buildSupportMailto('help@velkora.example', { ...info, deviceId: 'dev-1' }),
@@ -230,14 +193,14 @@ describe('openUrl', () => {
     ['en', false, [supportTexts.linkFailed[0]]],
     ['fa', false, [supportTexts.linkFailed[1]]],
   ])('locale %s, launcher answers %s', async (locale, answer, snacks) => {
-    const made = await mounted({ locale, launcher: answer });
+    const made = await mounted({ locale, launcherAnswer: answer });
     await made.state.openLegalPage('/terms.html');
     expect(made.launched).toEqual(['https://legal.example/terms.html']);
     expect(made.snacks).toEqual(snacks);
   });
 
   test('an answer after the screen has gone shows nothing', async () => {
-    const made = await mounted({ launcher: false });
+    const made = await mounted({ launcherAnswer: false });
     const opening = made.state.openUrl('https://legal.example/privacy.html');
     made.state.dispose();
     await opening;

@@ -40,14 +40,6 @@ export interface SupportLegalPageDeps {
 
 export type SnackSink = (message: string) => void;
 
-export const LEGAL_PATHS = {
-  support: '/support.html',
-  privacy: '/privacy.html',
-  terms: '/terms.html',
-  acceptableUse: '/acceptable-use.html',
-  serviceDisclosure: '/service-disclosure.html',
-} as const;
-
 /**
  * The support e-mail link. Subject and body are English in every language; encodeURIComponent
  * leaves exactly A-Z a-z 0-9 - _ . ! ~ * ' ( ) as they are and writes every other UTF-8 byte as

@@ -70,6 +70,27 @@ export interface FixtureOptions {
 
 const live: HomePageState[] = [];
 
+/** A row of an outcome table, run: its fixture, and what the row looked at on its way. */
+export interface Run {
+  fx: HomeFixture;
+  /** Beside the common outcome. */
+  seen?: Record<string, unknown>;
+}
+
+/** Where every home test's fake clock starts. */
+export const FIXTURE_NOW = new Date('2026-06-01T12:00:00Z');
+
+/** Fake timers from `FIXTURE_NOW` in each test of the file, every state disposed after it. */
+export function withHomeTimers(): void {
+  beforeEach(() => {
+    jest.useFakeTimers({ now: FIXTURE_NOW });
+  });
+  afterEach(() => {
+    disposeHomes();
+    jest.useRealTimers();
+  });
+}
+
 /** Disposes every state made by `makeHome`; call before leaving fake timers. */
 export function disposeHomes(): void {
   for (const state of live.splice(0)) state.dispose();
