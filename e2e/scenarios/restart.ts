@@ -20,27 +20,30 @@ const en = translations.en;
 const REGISTER = '/api/v1/session/register';
 const DAY_MS = 86_400_000;
 
-/** An access that ends in a few seconds, so that a scenario can let it pass. */
-async function accessEndingSoon(s: Session): Promise<string> {
-  const expiresAt = new Date(Date.now() + 5_000).toISOString();
+/** An access that ends in a few seconds (`leadMs`), so that a scenario can let it pass. */
+async function accessEndingSoon(s: Session, leadMs = 5_000): Promise<string> {
+  const expiresAt = new Date(Date.now() + leadMs).toISOString();
   await s.admin.account({ expiresAt });
   return expiresAt;
 }
 
 async function until(instant: string): Promise<void> {
-  await eventually(() => assert.ok(Date.now() > Date.parse(instant)), 10_000);
+  const left = Date.parse(instant) - Date.now();
+  await eventually(() => assert.ok(Date.now() > Date.parse(instant)), Math.max(left, 0) + 10_000);
 }
 
 scenario(
   'an access expired by the phone clock but renewed: the restart takes it over',
   async (s) => {
     const { page, harness, admin } = s;
-    const expiresAt = await accessEndingSoon(s);
+    // Time to connect on a loaded machine: the app must be closed before the expiry passes, since
+    // an open app asks the service as it passes.
+    const expiresAt = await accessEndingSoon(s, 15_000);
     await s.open();
     await tapMain(page, en.connect);
     await waitForStatus(page, en.connected);
+    assert.ok(Date.now() < Date.parse(expiresAt), 'connected only after the access ended');
     const starts = harness.state.tunnel.startCount;
-    // Closed before the expiry: an open app would ask the service as the expiry passes.
     let renewedUntil = '';
     await s.relaunch(async () => {
       await until(expiresAt);
