@@ -81,7 +81,7 @@ describe('keep rules', () => {
     ['-keep,allowaccess class app.velkora.Bridge', 'the modifier allowaccess is not allowed'],
     ['-ignorewarnings', '-ignorewarnings is not an allowed option'],
     ['-include other-rules.pro', '-include is not an allowed option'],
-    ['-keep class', 'a class specification the check cannot read'],
+    ['-keep class', 'a class pattern the check cannot read'],
   ])('refused: %s', (text, reason) => {
     const check = checkKeepRules([file(text)], []);
     expect(check.ok).toBe(false);

@@ -15,7 +15,7 @@ export interface KeepRule {
   option: string;
   modifiers: string[];
   /** The text after the option up to its member block. */
-  spec: string;
+  classPattern: string;
   /** The members between the braces, each without its semicolon; undefined without braces. */
   members: string[] | undefined;
   text: string;
@@ -71,7 +71,9 @@ export function parseRules(text: string, file: string): KeepRule[] {
     const whole = source.slice(start, index).trim();
     const after = whole.slice(head[0].length);
     const braceAt = body === undefined ? -1 : body - start - head[0].length;
-    const spec = (braceAt < 0 ? after : after.slice(0, braceAt)).replace(/\s+/g, ' ').trim();
+    const classPattern = (braceAt < 0 ? after : after.slice(0, braceAt))
+      .replace(/\s+/g, ' ')
+      .trim();
     const members =
       braceAt < 0
         ? undefined
@@ -86,7 +88,7 @@ export function parseRules(text: string, file: string): KeepRule[] {
     rules.push({
       option: head[1],
       modifiers: head[2].split(',').filter((modifier) => modifier !== ''),
-      spec,
+      classPattern,
       members,
       text: whole.replace(/\s+/g, ' '),
     });
@@ -145,7 +147,7 @@ const SWITCHED_OFF: Record<string, string> = {
   dontoptimize: 'turns optimisation off for the whole app',
 };
 
-const CLASS_SPEC =
+const CLASS_PATTERN =
   /^(?:(@[\w.$]+) )?((?:!?(?:public|private|protected|final|abstract|static|synthetic) )*)!?(@?interface|class|enum) ([^ ]+(?: ?, ?[^ ]+)*)(?: (extends|implements) (?:@[\w.$]+ )?([\w.$]+))?$/;
 
 const isAllWildcard = (name: string) => /^!?[*.]+$/.test(name);
@@ -177,10 +179,10 @@ export function ruleForm(rule: KeepRule, afterCondition = false): KeepForm | { r
   }
   const modifier = rule.modifiers.find((item) => !MODIFIERS.has(item));
   if (modifier !== undefined) return { refused: `the modifier ${modifier} is not allowed` };
-  const spec = CLASS_SPEC.exec(rule.spec);
-  if (spec === null) return { refused: 'a class specification the check cannot read' };
+  const match = CLASS_PATTERN.exec(rule.classPattern);
+  if (match === null) return { refused: 'a class pattern the check cannot read' };
   if (rule.option === 'if') return 'condition';
-  const [, annotation, , , names, , superType] = spec;
+  const [, annotation, , , names, , superType] = match;
   const narrowedByType =
     annotation !== undefined || (superType !== undefined && superType !== 'java.lang.Object');
   let form: KeepForm | undefined;
