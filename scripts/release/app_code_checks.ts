@@ -30,13 +30,7 @@ export class Attribution {
 
   /** The original source of the bundle text at `index`, or undefined when unmapped. */
   sourceAt(index: number): string | undefined {
-    let low = 0;
-    let high = this.lineStarts.length - 1;
-    while (low < high) {
-      const middle = (low + high + 1) >> 1;
-      if (this.lineStarts[middle] <= index) low = middle;
-      else high = middle - 1;
-    }
+    const low = this.lineOf(index);
     const entry = this.map.findEntry(low, index - this.lineStarts[low]) as {
       originalSource?: string;
     };

@@ -606,6 +606,24 @@ function controlResult(
   );
 }
 
+/** A control's line from the checks run on its copy: exactly its own checks must fail. */
+function verdict(
+  control: { label: string; fails: [string, RegExp][] },
+  checks: CheckResult[],
+  since: number,
+): CheckResult {
+  const failed = checks.filter((check) => !check.ok);
+  return controlResult(
+    control.label,
+    control.fails.length > 0,
+    unexpected(checks, control.fails),
+    control.fails.length > 0
+      ? failed.map((check) => check.detail).join('; ')
+      : `${checks.length} checks passed`,
+    since,
+  );
+}
+
 /**
  * A prebuild of the base with the control's files: every check of the project runs, and exactly
  * the control's own fail, each for its own reason. The base control alone scans every file of
@@ -632,16 +650,7 @@ export async function prebuildControl(
   } catch (error) {
     return controlResult(control.label, control.fails.length > 0, [String(error)], '', since);
   }
-  const failed = checks.filter((check) => !check.ok);
-  return controlResult(
-    control.label,
-    control.fails.length > 0,
-    unexpected(checks, control.fails),
-    control.fails.length > 0
-      ? failed.map((check) => check.detail).join('; ')
-      : `${checks.length} checks passed`,
-    since,
-  );
+  return verdict(control, checks, since);
 }
 
 // A source change with every mistake the app-code scans look for, and its harmless twin. The
@@ -775,16 +784,7 @@ async function exportControl(
       ...exportEnvironment(copy, process.env),
       ...control.env,
     });
-    const failed = checks.filter((check) => !check.ok);
-    return controlResult(
-      control.label,
-      control.fails.length > 0,
-      unexpected(checks, control.fails),
-      control.fails.length > 0
-        ? failed.map((check) => check.detail).join('; ')
-        : `${checks.length} checks passed`,
-      since,
-    );
+    return verdict(control, checks, since);
   } finally {
     rmSync(copy, { recursive: true, force: true });
   }
